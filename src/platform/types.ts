@@ -1,0 +1,237 @@
+// One interface per platform facility. Every host (Node, browser page, Worker, simulated phone,
+// test doubles) supplies adapters typed by these interfaces.
+
+// ---------------------------------------------------------------------------------------------
+// HTTP client
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case; repeated headers joined with ", ". */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/**
+ * `connection`: name lookup, refused, reset or closed, malformed or cut-off reply, too many
+ * redirects. `tls`: certificate or handshake failures. `timeout`: a time limit ran out.
+ * `other`: anything else.
+ */
+export type HttpErrorKind = 'connection' | 'tls' | 'timeout' | 'other';
+
+export class HttpError extends Error {
+  readonly kind: HttpErrorKind;
+
+  constructor(kind: HttpErrorKind, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'HttpError';
+    this.kind = kind;
+  }
+}
+
+/** One client serves one exchange and is closed when the exchange has ended. */
+export interface HttpClient {
+  /** Sends the body whole; follows at most 5 redirects. Rejects with `HttpError`. */
+  post(url: string, headers: Record<string, string>, body: Uint8Array): Promise<HttpResponse>;
+  /** Closes the client's connection forcibly; harmless when already closed. */
+  close(): void;
+}
+
+export interface HttpFacility {
+  newClient(): HttpClient;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Key-value store
+
+export interface StringStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Plain strings by key, with `protected` for credentials (encrypted at rest). */
+export interface KeyValueStore extends StringStore {
+  readonly protected: StringStore;
+}
+
+export interface KeyValueFacility {
+  /** Opens the context's store; later calls yield the same store. */
+  open(): Promise<KeyValueStore>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Location provider
+
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
+
+export type LocationAccuracy = 'bestForNavigation' | 'high';
+
+export interface PositionFix {
+  latitude: number;
+  longitude: number;
+  /** Horizontal accuracy in metres. */
+  accuracy: number;
+  /** Metres per second. */
+  speed: number;
+}
+
+export interface CurrentPositionRequest {
+  accuracy: LocationAccuracy;
+  /** Minimum distance in metres. */
+  distanceFilter: number;
+  /** The pending request is cancelled and fails with a `LocationError` `timeout` after this. */
+  timeLimitMs: number;
+  forceLocationManager: boolean;
+  useMslAltitude: boolean;
+}
+
+export interface LastKnownPositionRequest {
+  forceLocationManager: boolean;
+}
+
+export interface StreamNotificationSettings {
+  title: string;
+  text: string;
+  channelName: string;
+  icon: { name: string; defType: string };
+  ongoing: boolean;
+  enableWakeLock: boolean;
+  enableWifiLock: boolean;
+  color: string | null;
+}
+
+export interface PositionStreamSettings {
+  accuracy: LocationAccuracy;
+  /** Metres the device must move before a new fix is reported. */
+  distanceFilter: number;
+  intervalMs: number;
+  /** `null`: the stream never ends for want of fixes. */
+  timeLimitMs: number | null;
+  forceLocationManager: boolean;
+  useMslAltitude: boolean;
+  foregroundNotification: StreamNotificationSettings;
+}
+
+export type LocationErrorKind = 'timeout' | 'serviceDisabled' | 'permissionDenied' | 'provider';
+
+export class LocationError extends Error {
+  readonly kind: LocationErrorKind;
+
+  constructor(kind: LocationErrorKind, message: string) {
+    super(message);
+    this.name = 'LocationError';
+    this.kind = kind;
+  }
+}
+
+export interface PositionSubscription {
+  cancel(): Promise<void>;
+}
+
+export interface LocationProvider {
+  isLocationServiceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  /** Shows the system prompt and yields the new permission. */
+  requestPermission(): Promise<LocationPermission>;
+  openAppSettings(): Promise<boolean>;
+  openLocationSettings(): Promise<boolean>;
+  /** Rejects with `LocationError`. */
+  getCurrentPosition(request: CurrentPositionRequest): Promise<PositionFix>;
+  /** `null` when the provider holds no position. */
+  getLastKnownPosition(request: LastKnownPositionRequest): Promise<PositionFix | null>;
+  /** Errors are reported to `onError` and do not end the stream. */
+  watchPosition(
+    settings: PositionStreamSettings,
+    onFix: (fix: PositionFix) => void,
+    onError: (error: unknown) => void,
+  ): PositionSubscription;
+  /** Metres between two coordinates given in degrees. */
+  distanceBetween(lat1: number, lng1: number, lat2: number, lng2: number): number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Background service runner
+
+/** The handle of one run, given to the entry point. */
+export interface ServiceHandle {
+  /** True for an Android-style run: ongoing notification and the two modes. */
+  readonly isAndroid: boolean;
+  /** Listens for a named command; arguments are passed along as sent. */
+  on(command: string, listener: (args?: Record<string, unknown>) => void): void;
+  setAsForegroundService(): Promise<void>;
+  setAsBackgroundService(): Promise<void>;
+  setNotificationInfo(info: { title: string; content: string }): Promise<void>;
+  stopSelf(): Promise<void>;
+}
+
+export type ServiceEntryPoint = (service: ServiceHandle) => Promise<void>;
+export type IosBackgroundHandler = (service: ServiceHandle) => Promise<boolean>;
+
+export interface AndroidServiceConfiguration {
+  onStart: ServiceEntryPoint;
+  autoStart: boolean;
+  autoStartOnBoot: boolean;
+  isForegroundMode: boolean;
+  notificationChannelId: string;
+  initialNotificationTitle: string;
+  initialNotificationContent: string;
+  foregroundServiceNotificationId: number;
+}
+
+export interface IosServiceConfiguration {
+  onBackground: IosBackgroundHandler;
+}
+
+export interface ServiceConfiguration {
+  android: AndroidServiceConfiguration;
+  ios: IosServiceConfiguration;
+}
+
+export interface BackgroundServiceRunner {
+  /** Rejects when no handle can be obtained for the entry point. Yields whether it was accepted. */
+  configure(configuration: ServiceConfiguration): Promise<boolean>;
+  /** Starts the service; completes when the runner has handled the request. */
+  startService(): Promise<boolean>;
+  /** Sends a named command to the running service, without waiting. */
+  invoke(command: string, args?: Record<string, unknown>): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Local notifications
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  /** Android's scale: 0 (none) to 5 (max). */
+  importance: number;
+  showBadge: boolean;
+  playSound: boolean;
+  enableVibration: boolean;
+  enableLights: boolean;
+  ledColor: string | null;
+  /** Android's audio usage value. */
+  audioAttributesUsage: number;
+}
+
+export interface AndroidNotifications {
+  /** Creates the channel; an existing channel with the same id is left unchanged. */
+  createNotificationChannel(channel: NotificationChannel): Promise<void>;
+}
+
+export interface LocalNotifications {
+  /** `null` on platforms other than Android. */
+  readonly android: AndroidNotifications | null;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface Platform {
+  http: HttpFacility;
+  store: KeyValueFacility;
+  location: LocationProvider;
+  runner: BackgroundServiceRunner;
+  notifications: LocalNotifications;
+}
+
+export type FacilityName = keyof Platform;

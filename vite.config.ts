@@ -1,0 +1,47 @@
+import { defineConfig } from 'vite';
+import { configDefaults } from 'vitest/config';
+
+// The screens import `react-native`; in the browser and in jsdom tests that is react-native-web.
+const alias = { 'react-native': 'react-native-web' };
+
+export default defineConfig({
+  resolve: {
+    alias,
+    extensions: ['.web.tsx', '.web.ts', '.tsx', '.ts', '.mjs', '.js', '.json'],
+  },
+  define: {
+    __TAVREL_API_BASE_URL__: JSON.stringify(process.env.TAVREL_API_BASE_URL ?? ''),
+  },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts'],
+          exclude: [...configDefaults.exclude],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'screens',
+          environment: 'jsdom',
+          include: ['src/**/*.test.tsx'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'browser',
+          environment: 'node',
+          include: ['e2e/**/*.test.ts'],
+          testTimeout: 120_000,
+          hookTimeout: 180_000,
+          fileParallelism: false,
+        },
+      },
+    ],
+  },
+});
