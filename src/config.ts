@@ -4,9 +4,7 @@ declare const __TAVREL_API_BASE_URL__: string | undefined;
 export const DEFAULT_API_BASE_URL = 'http://localhost:8787';
 
 function isLoopbackHost(hostname: string): boolean {
-  return (
-    hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname)
-  );
+  return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
 }
 
 /**
@@ -14,8 +12,7 @@ function isLoopbackHost(hostname: string): boolean {
  * `http://` only for loopback hosts.
  */
 export function parseApiBaseUrl(raw: string): string {
-  const problem = (why: string) =>
-    new Error(`TAVREL_API_BASE_URL "${raw}" is not usable: ${why}`);
+  const problem = (why: string) => new Error(`TAVREL_API_BASE_URL "${raw}" is not usable: ${why}`);
   let url: URL;
   try {
     url = new URL(raw);
