@@ -1,0 +1,80 @@
+// The simulated phone: every platform facility as plain state that tests and the device
+// simulator's panel read and change, with one change signal for all of it. It runs on the
+// language's timers and clock, so fake timers drive it.
+import { registerPlatform } from '../index';
+import type { Platform } from '../types';
+import { SimChanges, type SimListener } from './changes';
+import { SimConsole } from './console';
+import { SimHttp } from './http';
+import { SimLocation } from './location';
+import { SimNotifications } from './notifications';
+import { SimRunner, type SimPhoneKind } from './runner';
+import { SimStore } from './store';
+
+export type { SimListener, SimPart } from './changes';
+export type { SimHttpRequest, SimHttpState, SimResponder } from './http';
+export { jsonResponse } from './http';
+export type {
+  SimLocationSettings,
+  SimLocationState,
+  SimPositionRequest,
+  SimPositionSource,
+  SimSourceStep,
+  SimStream,
+} from './location';
+export type { SimNotificationState, SimServiceNotification } from './notifications';
+export type { SimPhoneKind, SimRunnerState, SimRunStatus } from './runner';
+export type { SimStoreState } from './store';
+export { SimConsole, SimHttp, SimLocation, SimNotifications, SimRunner, SimStore };
+
+export interface SimPhoneOptions {
+  /** Android-style (ongoing notification, modes, boot start) or iOS-style; default android. */
+  kind?: SimPhoneKind;
+  /** Whether local notifications have the Android part; default: on Android-style phones. */
+  androidNotifications?: boolean;
+  /** How many entries each history list (requests, commands, console lines) keeps. */
+  historyLimit?: number;
+}
+
+export interface SimPhone {
+  readonly kind: SimPhoneKind;
+  readonly location: SimLocation;
+  readonly runner: SimRunner;
+  readonly notifications: SimNotifications;
+  readonly http: SimHttp;
+  readonly store: SimStore;
+  readonly console: SimConsole;
+  /** The facilities, ready for `registerPlatform`. */
+  readonly platform: Platform;
+  /** Calls `listener` whenever any part of the phone changes; yields the unsubscribe. */
+  subscribe(listener: SimListener): () => void;
+  /** Registers this phone's facilities in the current context. */
+  register(): void;
+}
+
+export function createSimPhone(options: SimPhoneOptions = {}): SimPhone {
+  const kind = options.kind ?? 'android';
+  const historyLimit = options.historyLimit ?? 1000;
+  const changes = new SimChanges();
+  const notifications = new SimNotifications(
+    changes,
+    options.androidNotifications ?? kind === 'android',
+  );
+  const location = new SimLocation(changes, notifications, historyLimit);
+  const runner = new SimRunner(kind, changes, notifications, historyLimit);
+  const http = new SimHttp(changes, historyLimit);
+  const store = new SimStore(changes);
+  const platform: Platform = { http, store, location, runner, notifications };
+  return {
+    kind,
+    location,
+    runner,
+    notifications,
+    http,
+    store,
+    console: new SimConsole(changes, historyLimit),
+    platform,
+    subscribe: (listener) => changes.subscribe(listener),
+    register: () => registerPlatform(platform),
+  };
+}

@@ -1,0 +1,313 @@
+import { haversineMeters } from '../geo';
+import {
+  LocationError,
+  type CurrentPositionRequest,
+  type LastKnownPositionRequest,
+  type LocationPermission,
+  type LocationProvider,
+  type PositionFix,
+  type PositionStreamSettings,
+  type PositionSubscription,
+} from '../types';
+import { pushBounded, type SimChanges } from './changes';
+import type { SimNotifications } from './notifications';
+
+/** One answer of a scripted source, given after `delayMs` (0 when absent). */
+export type SimSourceStep =
+  | { fix: PositionFix; delayMs?: number }
+  | { error: LocationError; delayMs?: number }
+  /** No answer: the request runs into its time limit. */
+  | { silent: true };
+
+/** Where one-shot position requests get their answers. */
+export type SimPositionSource =
+  /** Every request yields this fix, after `delayMs`. */
+  | { kind: 'fixed'; fix: PositionFix; delayMs?: number }
+  /** Each request takes the next step; once the steps are used up, requests time out. */
+  | { kind: 'script'; steps: SimSourceStep[] }
+  /** Nothing until each request's time limit. */
+  | { kind: 'silent' }
+  /** The device's current position as fed by `feed`; without one, the next fed fix. */
+  | { kind: 'live' };
+
+export type SimPositionRequest =
+  | { kind: 'current'; at: number; request: CurrentPositionRequest }
+  | { kind: 'lastKnown'; at: number; request: LastKnownPositionRequest };
+
+/** One open position stream. */
+export interface SimStream {
+  readonly settings: PositionStreamSettings;
+  /** Fixes handed to the stream's listener so far. */
+  delivered: number;
+  /** The last fix delivered and when (epoch ms), for the distance filter and the interval. */
+  last: { fix: PositionFix; at: number } | null;
+}
+
+export interface SimLocationState {
+  serviceEnabled: boolean;
+  permission: LocationPermission;
+  /** What the system prompt answers when the permission is requested. */
+  promptAnswer: LocationPermission;
+  promptsShown: number;
+  appSettingsOpened: number;
+  locationSettingsOpened: number;
+  source: SimPositionSource;
+  /** What the last-known request yields; every fix the phone produces replaces it. */
+  lastKnown: PositionFix | null;
+  /** The device's position as last fed or delivered. */
+  current: PositionFix | null;
+  /** Recent one-shot and last-known requests, oldest first. */
+  requests: SimPositionRequest[];
+  streams: SimStream[];
+}
+
+export type SimLocationSettings = Partial<
+  Pick<SimLocationState, 'serviceEnabled' | 'permission' | 'promptAnswer' | 'source' | 'lastKnown'>
+>;
+
+interface OpenStream {
+  stream: SimStream;
+  onFix: (fix: PositionFix) => void;
+  onError: (error: unknown) => void;
+  /** A fix held back until the interval since the last delivery has passed. */
+  pending: PositionFix | null;
+  pendingTimer: ReturnType<typeof setTimeout> | null;
+}
+
+type Waiter = (fix: PositionFix) => void;
+
+/** The phone's location provider, with controls for tests and the simulator's panel. */
+export class SimLocation implements LocationProvider {
+  readonly state: SimLocationState = {
+    serviceEnabled: true,
+    permission: 'always',
+    promptAnswer: 'always',
+    promptsShown: 0,
+    appSettingsOpened: 0,
+    locationSettingsOpened: 0,
+    source: { kind: 'silent' },
+    lastKnown: null,
+    current: null,
+    requests: [],
+    streams: [],
+  };
+  private readonly open = new Set<OpenStream>();
+  private readonly waiters = new Set<Waiter>();
+
+  constructor(
+    private readonly changes: SimChanges,
+    private readonly notifications: SimNotifications,
+    private readonly historyLimit: number,
+  ) {}
+
+  /** Changes the phone's settings; open streams hear an error when location becomes unusable. */
+  update(settings: SimLocationSettings): void {
+    const wasRefused = this.refusal() !== null;
+    Object.assign(this.state, settings);
+    const refusal = this.refusal();
+    if (refusal && !wasRefused) for (const open of this.open) open.onError(refusal);
+    this.changes.emit('location');
+  }
+
+  /** The device moved: the position stream reports it as its settings allow. */
+  feed(fix: PositionFix): void {
+    this.remember(fix);
+    for (const waiter of [...this.waiters]) waiter(fix);
+    if (!this.refusal()) for (const open of this.open) this.offer(open, fix);
+    this.changes.emit('location');
+  }
+
+  /** The provider reports this fix on every open stream, whatever the stream's filters. */
+  deliver(fix: PositionFix): void {
+    this.remember(fix);
+    for (const open of this.open) this.hand(open, fix);
+    this.changes.emit('location');
+  }
+
+  /** The provider reports an error on every open stream; the streams stay open. */
+  deliverError(error: unknown): void {
+    for (const open of this.open) open.onError(error);
+  }
+
+  async isLocationServiceEnabled(): Promise<boolean> {
+    return this.state.serviceEnabled;
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    return this.state.permission;
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    // Once denied forever, the system shows no prompt any more.
+    if (this.state.permission !== 'deniedForever') {
+      this.state.promptsShown += 1;
+      this.state.permission = this.state.promptAnswer;
+      this.changes.emit('location');
+    }
+    return this.state.permission;
+  }
+
+  async openAppSettings(): Promise<boolean> {
+    this.state.appSettingsOpened += 1;
+    this.changes.emit('location');
+    return true;
+  }
+
+  async openLocationSettings(): Promise<boolean> {
+    this.state.locationSettingsOpened += 1;
+    this.changes.emit('location');
+    return true;
+  }
+
+  getCurrentPosition(request: CurrentPositionRequest): Promise<PositionFix> {
+    this.record({ kind: 'current', at: Date.now(), request: { ...request } });
+    const refusal = this.refusal();
+    if (refusal) return Promise.reject(refusal);
+    return new Promise((resolve, reject) => {
+      let answerTimer: ReturnType<typeof setTimeout> | null = null;
+      const finish = (settle: () => void) => {
+        clearTimeout(limitTimer);
+        if (answerTimer) clearTimeout(answerTimer);
+        this.waiters.delete(waiter);
+        settle();
+      };
+      const waiter: Waiter = (fix) => finish(() => resolve(fix));
+      const limitTimer = setTimeout(
+        () => finish(() => reject(timeoutError(request.timeLimitMs))),
+        request.timeLimitMs,
+      );
+      const step = this.nextStep();
+      if (step === 'wait') {
+        this.waiters.add(waiter);
+      } else if (step !== 'silent') {
+        answerTimer = setTimeout(() => {
+          if ('fix' in step) {
+            this.remember(step.fix);
+            this.changes.emit('location');
+            finish(() => resolve(step.fix));
+          } else {
+            finish(() => reject(step.error));
+          }
+        }, step.delayMs ?? 0);
+      }
+    });
+  }
+
+  async getLastKnownPosition(request: LastKnownPositionRequest): Promise<PositionFix | null> {
+    this.record({ kind: 'lastKnown', at: Date.now(), request: { ...request } });
+    if (isDenied(this.state.permission)) throw permissionError();
+    return this.state.lastKnown;
+  }
+
+  watchPosition(
+    settings: PositionStreamSettings,
+    onFix: (fix: PositionFix) => void,
+    onError: (error: unknown) => void,
+  ): PositionSubscription {
+    const stream: SimStream = { settings, delivered: 0, last: null };
+    const open: OpenStream = { stream, onFix, onError, pending: null, pendingTimer: null };
+    this.open.add(open);
+    this.state.streams.push(stream);
+    this.notifications.showStream(settings.foregroundNotification);
+    const refusal = this.refusal();
+    if (refusal) queueMicrotask(() => this.open.has(open) && onError(refusal));
+    this.changes.emit('location');
+    return {
+      cancel: async () => {
+        if (!this.open.delete(open)) return;
+        if (open.pendingTimer) clearTimeout(open.pendingTimer);
+        this.state.streams = this.state.streams.filter((s) => s !== stream);
+        const newest = this.state.streams.at(-1);
+        this.notifications.showStream(newest ? newest.settings.foregroundNotification : null);
+        this.changes.emit('location');
+      },
+    };
+  }
+
+  distanceBetween(lat1: number, lng1: number, lat2: number, lng2: number): number {
+    return haversineMeters(lat1, lng1, lat2, lng2);
+  }
+
+  /** Applies the stream's distance filter and interval, holding a fix back until it is due. */
+  private offer(open: OpenStream, fix: PositionFix): void {
+    const { last, settings } = open.stream;
+    if (!last) {
+      this.hand(open, fix);
+      return;
+    }
+    const wait = last.at + settings.intervalMs - Date.now();
+    if (wait <= 0) {
+      if (this.movedEnough(open.stream, fix)) this.hand(open, fix);
+      return;
+    }
+    open.pending = fix;
+    open.pendingTimer ??= setTimeout(() => {
+      const due = open.pending;
+      open.pending = null;
+      open.pendingTimer = null;
+      if (due && this.open.has(open) && !this.refusal() && this.movedEnough(open.stream, due)) {
+        this.hand(open, due);
+        this.changes.emit('location');
+      }
+    }, wait);
+  }
+
+  private movedEnough(stream: SimStream, fix: PositionFix): boolean {
+    const last = stream.last?.fix;
+    if (!last) return true;
+    const moved = haversineMeters(last.latitude, last.longitude, fix.latitude, fix.longitude);
+    return moved >= stream.settings.distanceFilter;
+  }
+
+  private hand(open: OpenStream, fix: PositionFix): void {
+    open.stream.delivered += 1;
+    open.stream.last = { fix, at: Date.now() };
+    open.onFix(fix);
+  }
+
+  private nextStep(): Exclude<SimSourceStep, { silent: true }> | 'silent' | 'wait' {
+    const source = this.state.source;
+    switch (source.kind) {
+      case 'fixed':
+        return { fix: source.fix, delayMs: source.delayMs };
+      case 'script': {
+        const step = source.steps.shift();
+        this.changes.emit('location');
+        return !step || 'silent' in step ? 'silent' : step;
+      }
+      case 'silent':
+        return 'silent';
+      case 'live':
+        return this.state.current ? { fix: this.state.current } : 'wait';
+    }
+  }
+
+  private refusal(): LocationError | null {
+    if (!this.state.serviceEnabled) {
+      return new LocationError('serviceDisabled', 'The location service is switched off');
+    }
+    return isDenied(this.state.permission) ? permissionError() : null;
+  }
+
+  private remember(fix: PositionFix): void {
+    this.state.current = fix;
+    this.state.lastKnown = fix;
+  }
+
+  private record(request: SimPositionRequest): void {
+    pushBounded(this.state.requests, request, this.historyLimit);
+    this.changes.emit('location');
+  }
+}
+
+function isDenied(permission: LocationPermission): boolean {
+  return permission === 'denied' || permission === 'deniedForever';
+}
+
+function permissionError(): LocationError {
+  return new LocationError('permissionDenied', 'The app may not use the location');
+}
+
+function timeoutError(limitMs: number): LocationError {
+  return new LocationError('timeout', `No position within the time limit of ${limitMs} ms`);
+}

@@ -1,0 +1,222 @@
+import type {
+  AndroidServiceConfiguration,
+  BackgroundServiceRunner,
+  ServiceConfiguration,
+  ServiceHandle,
+} from '../types';
+import { pushBounded, type SimChanges } from './changes';
+import type { SimNotifications } from './notifications';
+
+export type SimPhoneKind = 'android' | 'ios';
+
+export type SimRunStatus = 'stopped' | 'running' | 'stopping';
+
+export interface SimRunnerState {
+  readonly kind: SimPhoneKind;
+  /** False makes `configure` fail as a runner does when it cannot resolve an entry point. */
+  canResolveEntryPoints: boolean;
+  configuration: ServiceConfiguration | null;
+  status: SimRunStatus;
+  /** `null` while no Android-style run is going on. */
+  mode: 'foreground' | 'background' | null;
+  /** Title and text last given for the ongoing notification, shown in foreground mode. */
+  notificationInfo: { title: string; text: string } | null;
+  /** How many runs have been entered. */
+  runs: number;
+  /** Recent commands, oldest first; `delivered` is false when no run was there to hear it. */
+  commands: { command: string; args?: Record<string, unknown>; delivered: boolean }[];
+  /** Recent handle calls made by runs that had already ended; the runner ignored them. */
+  staleCalls: string[];
+  /** Recent failures of entry points, as text. */
+  runErrors: string[];
+}
+
+/** One run: its handle and the command listeners it registered. */
+class SimRun {
+  readonly listeners = new Map<string, ((args?: Record<string, unknown>) => void)[]>();
+  ended = false;
+  stopping = false;
+  readonly handle: ServiceHandle;
+
+  constructor(runner: SimRunner, isAndroid: boolean) {
+    this.handle = {
+      isAndroid,
+      on: (command, listener) => {
+        this.listeners.set(command, [...(this.listeners.get(command) ?? []), listener]);
+      },
+      setAsForegroundService: async () => runner.handleCall(this, 'setAsForegroundService'),
+      setAsBackgroundService: async () => runner.handleCall(this, 'setAsBackgroundService'),
+      setNotificationInfo: async (info) => runner.handleCall(this, 'setNotificationInfo', info),
+      stopSelf: async () => runner.handleCall(this, 'stopSelf'),
+    };
+  }
+}
+
+type HandleCall =
+  'setAsForegroundService' | 'setAsBackgroundService' | 'setNotificationInfo' | 'stopSelf';
+
+/**
+ * The background service runner. Runs share this JavaScript realm with the phone, so a run's
+ * own timers outlive the run; ending a run only detaches its command listeners and handle.
+ */
+export class SimRunner implements BackgroundServiceRunner {
+  readonly state: SimRunnerState;
+  private run: SimRun | null = null;
+
+  constructor(
+    kind: SimPhoneKind,
+    private readonly changes: SimChanges,
+    private readonly notifications: SimNotifications,
+    private readonly historyLimit: number,
+  ) {
+    this.state = {
+      kind,
+      canResolveEntryPoints: true,
+      configuration: null,
+      status: 'stopped',
+      mode: null,
+      notificationInfo: null,
+      runs: 0,
+      commands: [],
+      staleCalls: [],
+      runErrors: [],
+    };
+  }
+
+  /** The handle of the run going on, if any. */
+  get currentHandle(): ServiceHandle | null {
+    return this.run?.handle ?? null;
+  }
+
+  async configure(configuration: ServiceConfiguration): Promise<boolean> {
+    const entryPoints = [configuration.android.onStart, configuration.ios.onBackground];
+    // Entry points are found again by name in the run's own context.
+    if (!this.state.canResolveEntryPoints || entryPoints.some((entry) => !entry.name)) {
+      throw new Error('No handle could be obtained for the service entry point');
+    }
+    this.state.configuration = configuration;
+    this.changes.emit('runner');
+    if (configuration.android.autoStart) await this.startService();
+    return true;
+  }
+
+  async startService(): Promise<boolean> {
+    const configuration = this.state.configuration;
+    if (!configuration) return false;
+    // Like Android's runner, a start while the service runs enters nothing new.
+    if (!this.run) this.enter(configuration.android);
+    return true;
+  }
+
+  invoke(command: string, args?: Record<string, unknown>): void {
+    const run = this.run;
+    pushBounded(this.state.commands, { command, args, delivered: run !== null }, this.historyLimit);
+    this.changes.emit('runner');
+    if (!run) return;
+    queueMicrotask(() => {
+      if (run.ended) return;
+      for (const listener of run.listeners.get(command) ?? []) listener(args);
+    });
+  }
+
+  /** Simulates a device boot: any run ends, and the service starts again if so configured. */
+  async boot(): Promise<void> {
+    if (this.run) this.end(this.run);
+    const android = this.state.configuration?.android;
+    if (this.state.kind === 'android' && android?.autoStartOnBoot) this.enter(android);
+  }
+
+  /** Gives the iOS background handler its spell of background time; yields its result. */
+  async runIosBackground(): Promise<boolean> {
+    const configuration = this.state.configuration;
+    if (this.state.kind !== 'ios' || !configuration) {
+      throw new Error('Background time is granted only to a configured service on iOS');
+    }
+    const run = new SimRun(this, false);
+    try {
+      return await configuration.ios.onBackground(run.handle);
+    } finally {
+      run.ended = true;
+    }
+  }
+
+  /** Carries out a call on a run's handle. */
+  handleCall(run: SimRun, call: HandleCall, info?: { title: string; content: string }): void {
+    if (!run.handle.isAndroid && call !== 'stopSelf') {
+      throw new Error(`${call} is available on Android-style runs only`);
+    }
+    if (run.ended || run !== this.run) {
+      pushBounded(this.state.staleCalls, call, this.historyLimit);
+      this.changes.emit('runner');
+      return;
+    }
+    switch (call) {
+      case 'setAsForegroundService':
+        this.state.mode = 'foreground';
+        break;
+      case 'setAsBackgroundService':
+        this.state.mode = 'background';
+        break;
+      case 'setNotificationInfo':
+        if (info) this.state.notificationInfo = { title: info.title, text: info.content };
+        break;
+      case 'stopSelf':
+        if (run.stopping) return;
+        run.stopping = true;
+        this.state.status = 'stopping';
+        // The service goes down on a later turn of the event loop; commands sent before that
+        // still reach the run.
+        setTimeout(() => this.end(run), 0);
+        break;
+    }
+    this.showOngoingNotification();
+    this.changes.emit('runner');
+  }
+
+  private enter(android: AndroidServiceConfiguration): void {
+    const isAndroid = this.state.kind === 'android';
+    const run = new SimRun(this, isAndroid);
+    this.run = run;
+    this.state.runs += 1;
+    this.state.status = 'running';
+    this.state.mode = isAndroid ? (android.isForegroundMode ? 'foreground' : 'background') : null;
+    this.state.notificationInfo = isAndroid
+      ? { title: android.initialNotificationTitle, text: android.initialNotificationContent }
+      : null;
+    this.showOngoingNotification();
+    this.changes.emit('runner');
+    queueMicrotask(() => {
+      android.onStart(run.handle).catch((error: unknown) => {
+        pushBounded(this.state.runErrors, String(error), this.historyLimit);
+        this.changes.emit('runner');
+        throw error;
+      });
+    });
+  }
+
+  private end(run: SimRun): void {
+    run.ended = true;
+    run.listeners.clear();
+    if (this.run !== run) return;
+    this.run = null;
+    this.state.status = 'stopped';
+    this.state.mode = null;
+    this.state.notificationInfo = null;
+    this.showOngoingNotification();
+    this.changes.emit('runner');
+  }
+
+  private showOngoingNotification(): void {
+    const info = this.state.notificationInfo;
+    const id = this.state.configuration?.android.foregroundServiceNotificationId;
+    const shown = this.state.mode === 'foreground' && info && id !== undefined;
+    const current = this.notifications.state.service;
+    if (shown) {
+      if (current?.id !== id || current.title !== info.title || current.text !== info.text) {
+        this.notifications.showService({ id, ...info });
+      }
+    } else if (current) {
+      this.notifications.showService(null);
+    }
+  }
+}

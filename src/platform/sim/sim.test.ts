@@ -1,0 +1,324 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  LocationError,
+  type CurrentPositionRequest,
+  type PositionFix,
+  type PositionStreamSettings,
+  type ServiceConfiguration,
+  type ServiceHandle,
+} from '../types';
+import { createSimPhone, jsonResponse, type SimPhone } from './index';
+
+const fix = (latitude: number, longitude = 9, accuracy = 5): PositionFix => ({
+  latitude,
+  longitude,
+  accuracy,
+  speed: 1,
+});
+
+const request = (timeLimitMs: number): CurrentPositionRequest => ({
+  accuracy: 'high',
+  distanceFilter: 0,
+  timeLimitMs,
+  forceLocationManager: false,
+  useMslAltitude: false,
+});
+
+const streamSettings = (distanceFilter: number, intervalMs: number): PositionStreamSettings => ({
+  accuracy: 'bestForNavigation',
+  distanceFilter,
+  intervalMs,
+  timeLimitMs: null,
+  forceLocationManager: false,
+  useMslAltitude: false,
+  foregroundNotification: {
+    title: 'T',
+    text: 'Streaming',
+    channelName: 'C',
+    icon: { name: 'i', defType: 'mipmap' },
+    ongoing: true,
+    enableWakeLock: true,
+    enableWifiLock: false,
+    color: null,
+  },
+});
+
+/** Settles the outcome of a promise without letting a rejection go unhandled. */
+function outcome<T>(promise: Promise<T>) {
+  const seen: { value?: T; error?: unknown; settled: boolean } = { settled: false };
+  promise.then(
+    (value) => Object.assign(seen, { value, settled: true }),
+    (error: unknown) => Object.assign(seen, { error, settled: true }),
+  );
+  return seen;
+}
+
+let phone: SimPhone;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  phone = createSimPhone();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('one-shot positions', () => {
+  it('answers scripted steps in order, then runs into the time limit', async () => {
+    const refused = new LocationError('provider', 'chip failure');
+    phone.location.update({
+      source: { kind: 'script', steps: [{ fix: fix(1), delayMs: 500 }, { error: refused }] },
+    });
+    const first = outcome(phone.location.getCurrentPosition(request(1000)));
+    const second = outcome(phone.location.getCurrentPosition(request(1000)));
+    const third = outcome(phone.location.getCurrentPosition(request(1000)));
+    await vi.advanceTimersByTimeAsync(499);
+    expect(first.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(first.value).toEqual(fix(1));
+    expect(second.error).toBe(refused);
+    expect(third.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(500);
+    expect((third.error as LocationError).kind).toBe('timeout');
+    expect(phone.location.state.lastKnown).toEqual(fix(1));
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('times out when the answer would come after the limit', async () => {
+    phone.location.update({ source: { kind: 'fixed', fix: fix(1), delayMs: 2000 } });
+    const answer = outcome(phone.location.getCurrentPosition(request(1500)));
+    await vi.advanceTimersByTimeAsync(1500);
+    expect((answer.error as LocationError).kind).toBe('timeout');
+  });
+
+  it('waits on a live source for the next fed position', async () => {
+    phone.location.update({ source: { kind: 'live' } });
+    const answer = outcome(phone.location.getCurrentPosition(request(5000)));
+    await vi.advanceTimersByTimeAsync(1000);
+    phone.location.feed(fix(7));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answer.value).toEqual(fix(7));
+  });
+
+  it.each([
+    ['service off', { serviceEnabled: false }, 'serviceDisabled', fix(3)],
+    ['permission denied', { permission: 'denied' as const }, 'permissionDenied', 'rejects'],
+  ])('with %s, current requests fail at once', async (_case, settings, kind, lastKnown) => {
+    phone.location.update({ ...settings, lastKnown: fix(3) });
+    await expect(phone.location.getCurrentPosition(request(1000))).rejects.toMatchObject({ kind });
+    const last = phone.location.getLastKnownPosition({ forceLocationManager: false });
+    if (lastKnown === 'rejects') await expect(last).rejects.toBeInstanceOf(LocationError);
+    else await expect(last).resolves.toEqual(lastKnown);
+  });
+});
+
+describe('permission prompt', () => {
+  it.each([
+    ['denied', 'whileInUse', 'whileInUse', 1],
+    ['whileInUse', 'always', 'always', 1],
+    ['deniedForever', 'always', 'deniedForever', 0],
+  ] as const)('from %s, answered %s, yields %s', async (permission, answer, result, prompts) => {
+    phone.location.update({ permission, promptAnswer: answer });
+    await expect(phone.location.requestPermission()).resolves.toBe(result);
+    expect(phone.location.state.promptsShown).toBe(prompts);
+  });
+});
+
+describe('position stream', () => {
+  function watch(distanceFilter = 10, intervalMs = 10_000) {
+    const fixes: PositionFix[] = [];
+    const errors: unknown[] = [];
+    const subscription = phone.location.watchPosition(
+      streamSettings(distanceFilter, intervalMs),
+      (f) => fixes.push(f),
+      (e) => errors.push(e),
+    );
+    return { fixes, errors, subscription };
+  }
+
+  it('applies distance filter and interval, holding a moved fix until it is due', async () => {
+    const { fixes } = watch();
+    phone.location.feed(fix(0));
+    await vi.advanceTimersByTimeAsync(3000);
+    phone.location.feed(fix(0.001)); // about 111 m, but only 3 s later: held back
+    expect(fixes).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(fixes.map((f) => f.latitude)).toEqual([0, 0.001]);
+    await vi.advanceTimersByTimeAsync(20_000);
+    phone.location.feed(fix(0.00105)); // about 5.6 m: below the filter
+    expect(fixes).toHaveLength(2);
+  });
+
+  it('reports errors without ending, and stops after cancel', async () => {
+    const { fixes, errors, subscription } = watch(0, 0);
+    phone.location.deliverError(new Error('glitch'));
+    phone.location.deliver(fix(1));
+    phone.location.update({ serviceEnabled: false });
+    expect(errors.map(String)).toEqual([
+      'Error: glitch',
+      'LocationError: The location service is switched off',
+    ]);
+    expect(fixes).toHaveLength(1);
+    expect(phone.notifications.state.stream?.text).toBe('Streaming');
+    await subscription.cancel();
+    phone.location.deliver(fix(2));
+    expect(fixes).toHaveLength(1);
+    expect(phone.location.state.streams).toEqual([]);
+    expect(phone.notifications.state.stream).toBeNull();
+  });
+});
+
+describe('runner', () => {
+  function configuration(onStart: (service: ServiceHandle) => Promise<void>, bootStart = true) {
+    return {
+      android: {
+        onStart,
+        autoStart: false,
+        autoStartOnBoot: bootStart,
+        isForegroundMode: true,
+        notificationChannelId: 'c',
+        initialNotificationTitle: 'Title',
+        initialNotificationContent: 'Starting',
+        foregroundServiceNotificationId: 7,
+      },
+      ios: {
+        onBackground: async function onBackground() {
+          return true;
+        },
+      },
+    } satisfies ServiceConfiguration;
+  }
+
+  function recordingEntry() {
+    const handles: ServiceHandle[] = [];
+    const heard: string[] = [];
+    const entry = async function entry(service: ServiceHandle) {
+      handles.push(service);
+      service.on('ping', () => heard.push(`ping ${handles.indexOf(service)}`));
+    };
+    return { handles, heard, entry };
+  }
+
+  it('rejects an entry point it cannot resolve', async () => {
+    await expect(phone.runner.configure(configuration(async () => {}))).rejects.toThrow(
+      /No handle/,
+    );
+    phone.runner.state.canResolveEntryPoints = false;
+    await expect(phone.runner.configure(configuration(recordingEntry().entry))).rejects.toThrow();
+    expect(phone.runner.state.configuration).toBeNull();
+  });
+
+  it('enters each start with a fresh handle and ignores a start while running', async () => {
+    const { handles, heard, entry } = recordingEntry();
+    await expect(phone.runner.startService()).resolves.toBe(false);
+    await phone.runner.configure(configuration(entry));
+    expect(phone.runner.state.status).toBe('stopped');
+    await phone.runner.startService();
+    await phone.runner.startService();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(handles).toHaveLength(1);
+    expect(handles[0].isAndroid).toBe(true);
+    expect(phone.notifications.state.service).toEqual({ id: 7, title: 'Title', text: 'Starting' });
+
+    phone.runner.invoke('ping');
+    await handles[0].setNotificationInfo({ title: 'Title', content: 'Working' });
+    await handles[0].setAsBackgroundService();
+    expect(phone.notifications.state.service).toBeNull();
+    await handles[0].setAsForegroundService();
+    expect(phone.notifications.state.service?.text).toBe('Working');
+
+    await handles[0].stopSelf();
+    phone.runner.invoke('ping'); // still heard: the service has not gone down yet
+    await vi.advanceTimersByTimeAsync(0);
+    expect(phone.runner.state.status).toBe('stopped');
+    phone.runner.invoke('ping');
+    await handles[0].setNotificationInfo({ title: 'Title', content: 'late' });
+    expect(phone.runner.state.staleCalls).toEqual(['setNotificationInfo']);
+    expect(phone.runner.state.commands.map((c) => c.delivered)).toEqual([true, true, false]);
+
+    await phone.runner.startService();
+    await vi.advanceTimersByTimeAsync(0);
+    phone.runner.invoke('ping');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(handles).toHaveLength(2);
+    expect(heard).toEqual(['ping 0', 'ping 0', 'ping 1']);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('boot with autoStartOnBoot %s enters %i runs', async (bootStart, runs) => {
+    const { handles, entry } = recordingEntry();
+    await phone.runner.configure(configuration(entry, bootStart));
+    await phone.runner.boot();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(handles).toHaveLength(runs);
+  });
+
+  it('gives iOS runs a handle without the Android-only calls', async () => {
+    phone = createSimPhone({ kind: 'ios' });
+    const { handles, entry } = recordingEntry();
+    await phone.runner.configure(configuration(entry));
+    await phone.runner.startService();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(handles[0].isAndroid).toBe(false);
+    await expect(handles[0].setAsForegroundService()).rejects.toThrow(/Android/);
+    expect(phone.notifications.android).toBeNull();
+    await expect(phone.runner.runIosBackground()).resolves.toBe(true);
+  });
+});
+
+describe('notifications, network, store and changes', () => {
+  it('keeps an existing channel unchanged', async () => {
+    const channel = {
+      id: 'c',
+      name: 'First',
+      description: '',
+      importance: 2,
+      showBadge: true,
+      playSound: true,
+      enableVibration: true,
+      enableLights: false,
+      ledColor: null,
+      audioAttributesUsage: 5,
+    };
+    await phone.notifications.android?.createNotificationChannel(channel);
+    await phone.notifications.android?.createNotificationChannel({ ...channel, name: 'Second' });
+    expect(phone.notifications.state.channels.c.name).toBe('First');
+  });
+
+  it('answers posts through the responder and fails closed or unserved clients', async () => {
+    const client = phone.http.newClient();
+    const body = new TextEncoder().encode('{"a":1}');
+    await expect(client.post('https://h/p', {}, body)).rejects.toMatchObject({
+      kind: 'connection',
+    });
+    phone.http.respond((r) => jsonResponse(200, { echo: r.text }));
+    const reply = await client.post('https://h/p', { accept: 'x' }, body);
+    expect(JSON.parse(new TextDecoder().decode(reply.body))).toEqual({ echo: '{"a":1}' });
+    phone.http.respond(() => new Promise(() => {}));
+    const hanging = client.post('https://h/p', {}, body);
+    client.close();
+    await expect(hanging).rejects.toMatchObject({ kind: 'connection' });
+    expect(phone.http.state).toMatchObject({ openClients: 0 });
+    expect(phone.http.state.requests).toHaveLength(3);
+  });
+
+  it('fires the change signal for every part until unsubscribed', async () => {
+    const seen: string[] = [];
+    const unsubscribe = phone.subscribe((part) => seen.push(part));
+    phone.location.update({ permission: 'whileInUse' });
+    const store = await phone.store.open();
+    await store.protected.set('k', 'v');
+    const restore = phone.console.capture();
+    console.log('line', 2, { a: 1 });
+    restore();
+    unsubscribe();
+    phone.location.update({ permission: 'always' });
+    expect(seen).toEqual(['location', 'store', 'console']);
+    expect(phone.console.lines).toEqual(['line 2 {"a":1}']);
+    expect(phone.store.state.protected).toEqual({ k: 'v' });
+    expect(await store.get('k')).toBeNull();
+  });
+});
