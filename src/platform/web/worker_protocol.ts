@@ -1,0 +1,62 @@
+// Messages between the page and the tracking Worker. The two share no memory: everything that
+// crosses is structured-cloned data.
+import {
+  LocationError,
+  type LocationErrorKind,
+  type NotificationChannel,
+  type PositionFix,
+  type PositionStreamSettings,
+} from '../types';
+
+export interface SerializedError {
+  message: string;
+  kind?: LocationErrorKind;
+}
+
+export type LocationMethod =
+  | 'isLocationServiceEnabled'
+  | 'checkPermission'
+  | 'requestPermission'
+  | 'openAppSettings'
+  | 'openLocationSettings'
+  | 'getCurrentPosition'
+  | 'getLastKnownPosition';
+
+export type ToWorker =
+  | { type: 'start'; entry: string; isAndroid: boolean }
+  | { type: 'command'; name: string; args?: Record<string, unknown> }
+  | { type: 'location-result'; callId: number; value: unknown }
+  | { type: 'location-failure'; callId: number; error: SerializedError }
+  | { type: 'location-fix'; watchId: number; fix: PositionFix }
+  | { type: 'location-error'; watchId: number; error: SerializedError };
+
+export type FromWorker =
+  | { type: 'entered' }
+  | { type: 'log'; line: string }
+  | { type: 'notification'; title: string; content: string }
+  | { type: 'mode'; foreground: boolean }
+  | { type: 'stop' }
+  | { type: 'channel'; channel: NotificationChannel }
+  | { type: 'location-call'; callId: number; method: LocationMethod; args: unknown[] }
+  | { type: 'location-watch'; watchId: number; settings: PositionStreamSettings }
+  | { type: 'location-unwatch'; watchId: number };
+
+/** One end of the page–Worker link: a `Worker`, the Worker's own scope, or a `MessagePort`. */
+export interface MessageEnd<Out> {
+  postMessage(message: Out): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+}
+
+export function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function serializeError(error: unknown): SerializedError {
+  return error instanceof LocationError
+    ? { message: error.message, kind: error.kind }
+    : { message: describeError(error) };
+}
+
+export function deserializeError(error: SerializedError): Error {
+  return error.kind ? new LocationError(error.kind, error.message) : new Error(error.message);
+}

@@ -1,0 +1,310 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  LocationError,
+  type IosBackgroundHandler,
+  type LocationProvider,
+  type NotificationChannel,
+  type PositionFix,
+  type PositionStreamSettings,
+  type ServiceConfiguration,
+  type ServiceEntryPoint,
+  type ServiceHandle,
+} from '../types';
+import { createRemoteLocation } from './remote_location';
+import {
+  WorkerRunner,
+  type OngoingNotification,
+  type RunnerSettings,
+  type StoredRunnerConfig,
+  type WorkerLike,
+} from './worker_runner';
+import { serveServiceRun, type EntryPoints } from './worker_service';
+import type { FromWorker, MessageEnd } from './worker_protocol';
+
+const FIX: PositionFix = { latitude: 48.5, longitude: 9.25, accuracy: 8, speed: 11.5 };
+
+/** The page's provider: answers what the test sets, and records the streams opened on it. */
+class PageLocation implements LocationProvider {
+  current: () => Promise<PositionFix> = async () => FIX;
+  streams: { onFix(fix: PositionFix): void; onError(e: unknown): void; cancelled: boolean }[] = [];
+  isLocationServiceEnabled = async () => true;
+  checkPermission = async () => 'always' as const;
+  requestPermission = async () => 'always' as const;
+  openAppSettings = async () => true;
+  openLocationSettings = async () => true;
+  getCurrentPosition = () => this.current();
+  getLastKnownPosition = async () => null;
+  distanceBetween = () => 0;
+  watchPosition(
+    _settings: PositionStreamSettings,
+    onFix: (fix: PositionFix) => void,
+    onError: (e: unknown) => void,
+  ) {
+    const stream = { onFix, onError, cancelled: false };
+    this.streams.push(stream);
+    return { cancel: async () => void (stream.cancelled = true) };
+  }
+}
+
+/** What the Worker-side run saw, so that tests can look into the other context. */
+interface WorkerView {
+  handle: ServiceHandle;
+  location: LocationProvider;
+  commands: string[];
+  fixes: PositionFix[];
+  errors: unknown[];
+}
+
+function workerEntryPoints(end: MessageEnd<FromWorker>, seen: (view: WorkerView) => void) {
+  const location = createRemoteLocation(end);
+  const onStart: ServiceEntryPoint = async (handle) => {
+    const view: WorkerView = { handle, location, commands: [], fixes: [], errors: [] };
+    for (const name of ['stopService', 'setAsBackground', 'setAsForeground', 'status']) {
+      handle.on(name, (args) => {
+        view.commands.push(name);
+        if (name === 'stopService') void handle.stopSelf();
+        if (name === 'setAsBackground') void handle.setAsBackgroundService();
+        if (name === 'setAsForeground') void handle.setAsForegroundService();
+        if (name === 'status')
+          void handle.setNotificationInfo({ title: 'T', content: `${args?.text}` });
+      });
+    }
+    seen(view);
+  };
+  return { onStart, onIosBackground: (async () => true) as IosBackgroundHandler };
+}
+
+// The page's table: the same names, resolved by identity as a callback handle would be.
+const pageOnStart: ServiceEntryPoint = async () => {};
+const pageOnIos: IosBackgroundHandler = async () => true;
+const PAGE_ENTRY_POINTS: EntryPoints = { onStart: pageOnStart, onIosBackground: pageOnIos };
+
+function configuration(overrides: { autoStart?: boolean; autoStartOnBoot?: boolean } = {}) {
+  const config: ServiceConfiguration = {
+    android: {
+      onStart: pageOnStart,
+      autoStart: overrides.autoStart ?? false,
+      autoStartOnBoot: overrides.autoStartOnBoot ?? true,
+      isForegroundMode: true,
+      notificationChannelId: 'vehicle_tracking',
+      initialNotificationTitle: 'Title',
+      initialNotificationContent: 'Starting...',
+      foregroundServiceNotificationId: 888,
+    },
+    ios: { onBackground: pageOnIos },
+  };
+  return config;
+}
+
+const openPorts: MessagePort[] = [];
+afterEach(() => openPorts.splice(0).forEach((port) => port.close()));
+
+function harness(options: { stored?: StoredRunnerConfig | null; brokenWorker?: boolean } = {}) {
+  let stored = options.stored ?? null;
+  const settings: RunnerSettings = { load: () => stored, save: (c) => void (stored = c) };
+  const ongoing = new Map<number, OngoingNotification>();
+  const channels: NotificationChannel[] = [];
+  const pageLocation = new PageLocation();
+  const workers: { terminated: boolean }[] = [];
+  const views: WorkerView[] = [];
+
+  const spawn = (): WorkerLike => {
+    const { port1, port2 } = new MessageChannel();
+    openPorts.push(port1, port2);
+    const record = { terminated: false };
+    workers.push(record);
+    const errorListeners: ((event: ErrorEvent) => void)[] = [];
+    if (options.brokenWorker) {
+      setTimeout(() => errorListeners.forEach((l) => l({ message: 'syntax error' } as ErrorEvent)));
+    } else {
+      serveServiceRun(
+        port2,
+        workerEntryPoints(port2, (view) => views.push(view)),
+      );
+    }
+    port2.start();
+    return {
+      postMessage: (message) => port1.postMessage(message),
+      addEventListener(type: 'message' | 'error', listener: (event: never) => void) {
+        if (type === 'error') errorListeners.push(listener as (event: ErrorEvent) => void);
+        else port1.addEventListener('message', listener as (event: MessageEvent) => void);
+        port1.start();
+      },
+      terminate() {
+        record.terminated = true;
+        port1.close();
+      },
+    };
+  };
+
+  const runner = new WorkerRunner({
+    spawn,
+    entryPoints: PAGE_ENTRY_POINTS,
+    location: pageLocation,
+    settings,
+    shade: {
+      createChannel: async (channel) => void channels.push(channel),
+      showOngoing: (n) => void ongoing.set(n.id, n),
+      removeOngoing: (id) => void ongoing.delete(id),
+    },
+  });
+  return { runner, workers, views, ongoing, pageLocation, stored: () => stored };
+}
+
+async function startedRun() {
+  const h = harness();
+  await h.runner.configure(configuration());
+  await h.runner.startService();
+  await vi.waitFor(() => expect(h.views).toHaveLength(1));
+  return { ...h, view: h.views[0] };
+}
+
+describe('Worker runner configuration', () => {
+  it('refuses an entry point it cannot hand to a Worker', async () => {
+    const { runner } = harness();
+    const config = configuration();
+    config.android.onStart = async () => {};
+    await expect(runner.configure(config)).rejects.toThrow(/No handle for the entry point/);
+  });
+
+  it('keeps the configuration for a later boot and does not start when configured', async () => {
+    const first = harness();
+    expect(await first.runner.configure(configuration())).toBe(true);
+    expect(first.workers).toHaveLength(0);
+
+    const afterRestart = harness({ stored: first.stored() });
+    expect(await afterRestart.runner.boot()).toBe(true);
+    await vi.waitFor(() => expect(afterRestart.views).toHaveLength(1));
+    expect(afterRestart.views[0].handle.isAndroid).toBe(true);
+    expect(afterRestart.ongoing.get(888)).toMatchObject({ title: 'Title', content: 'Starting...' });
+  });
+
+  it.each([
+    ['not configured at all', null],
+    ['configured without start after boot', { autoStartOnBoot: false }],
+  ])('does not start at boot when %s', async (_case, overrides) => {
+    const h = harness();
+    if (overrides) await h.runner.configure(configuration(overrides));
+    expect(await h.runner.boot()).toBe(false);
+    expect(h.workers).toHaveLength(0);
+  });
+
+  it('starts at once when configured with autoStart', async () => {
+    const h = harness();
+    await h.runner.configure(configuration({ autoStart: true }));
+    expect(h.runner.state.status).toBe('running');
+  });
+});
+
+describe('a running service', () => {
+  it('starts one Worker however often it is asked while running', async () => {
+    const h = harness();
+    await h.runner.configure(configuration());
+    expect(await Promise.all([h.runner.startService(), h.runner.startService()])).toEqual([
+      true,
+      true,
+    ]);
+    expect(await h.runner.startService()).toBe(true);
+    expect(h.workers).toHaveLength(1);
+  });
+
+  it('carries commands to the run and notification updates back to the shade', async () => {
+    const { runner, view, ongoing } = await startedRun();
+    runner.invoke('status', { text: 'Sent' });
+    await vi.waitFor(() => expect(ongoing.get(888)?.content).toBe('Sent'));
+    expect(runner.state.notification).toEqual({ title: 'T', content: 'Sent' });
+
+    runner.invoke('setAsBackground');
+    await vi.waitFor(() => expect(ongoing.has(888)).toBe(false));
+    runner.invoke('status', { text: 'Later' });
+    runner.invoke('setAsForeground');
+    await vi.waitFor(() => expect(ongoing.get(888)?.content).toBe('Later'));
+    expect(view.commands).toEqual(['status', 'setAsBackground', 'status', 'setAsForeground']);
+  });
+
+  it('ends the Worker when the run stops itself; a later start is a new Worker', async () => {
+    const { runner, workers, views, ongoing, pageLocation, view } = await startedRun();
+    view.location.watchPosition(
+      {} as PositionStreamSettings,
+      () => {},
+      () => {},
+    );
+    await vi.waitFor(() => expect(pageLocation.streams).toHaveLength(1));
+
+    runner.invoke('stopService');
+    await vi.waitFor(() => expect(workers[0].terminated).toBe(true));
+    expect(runner.state.status).toBe('stopped');
+    expect(ongoing.size).toBe(0);
+    expect(pageLocation.streams[0].cancelled).toBe(true);
+
+    runner.invoke('stopService');
+    await runner.startService();
+    await vi.waitFor(() => expect(views).toHaveLength(2));
+    expect(workers).toHaveLength(2);
+    expect(views[0].commands).toEqual(['stopService']);
+  });
+
+  it('rejects the start when the Worker script fails to load, leaving nothing behind', async () => {
+    const h = harness({ brokenWorker: true });
+    await h.runner.configure(configuration());
+    await expect(h.runner.startService()).rejects.toThrow(/could not start: syntax error/);
+    expect(h.workers[0].terminated).toBe(true);
+    expect(h.ongoing.size).toBe(0);
+    expect(h.runner.state.status).toBe('stopped');
+  });
+});
+
+describe('the Worker location provider', () => {
+  const request = {
+    accuracy: 'high' as const,
+    distanceFilter: 0,
+    timeLimitMs: 15_000,
+    forceLocationManager: false,
+    useMslAltitude: false,
+  };
+
+  it('answers from the page provider, keeping the kind of a location error', async () => {
+    const { view, pageLocation } = await startedRun();
+    expect(await view.location.getCurrentPosition(request)).toEqual(FIX);
+    expect(await view.location.checkPermission()).toBe('always');
+
+    pageLocation.current = async () => {
+      throw new LocationError('serviceDisabled', 'Location services are off');
+    };
+    const error = await view.location.getCurrentPosition(request).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(LocationError);
+    expect(error).toMatchObject({ kind: 'serviceDisabled', message: 'Location services are off' });
+  });
+
+  it('fails with a time-out of its own when the page does not answer in time', async () => {
+    const { view, pageLocation } = await startedRun();
+    pageLocation.current = () => new Promise(() => {});
+    await expect(
+      view.location.getCurrentPosition({ ...request, timeLimitMs: 40 }),
+    ).rejects.toMatchObject({ name: 'LocationError', kind: 'timeout' });
+  });
+
+  it('delivers stream fixes and errors without ending the stream, until cancelled', async () => {
+    const { view, pageLocation } = await startedRun();
+    const subscription = view.location.watchPosition(
+      {} as PositionStreamSettings,
+      (fix) => view.fixes.push(fix),
+      (error) => view.errors.push(error),
+    );
+    await vi.waitFor(() => expect(pageLocation.streams).toHaveLength(1));
+    const stream = pageLocation.streams[0];
+    stream.onFix(FIX);
+    stream.onError(new LocationError('provider', 'GPS lost'));
+    stream.onFix({ ...FIX, latitude: 48.6 });
+    await vi.waitFor(() => expect(view.fixes).toHaveLength(2));
+    expect(view.errors).toEqual([
+      expect.objectContaining({ kind: 'provider', message: 'GPS lost' }),
+    ]);
+
+    await subscription.cancel();
+    await vi.waitFor(() => expect(stream.cancelled).toBe(true));
+    stream.onFix(FIX);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(view.fixes).toHaveLength(2);
+  });
+});

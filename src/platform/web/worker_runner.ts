@@ -1,0 +1,289 @@
+// The page's background service runner: each run of the service is a dedicated Worker.
+import type {
+  BackgroundServiceRunner,
+  LocationProvider,
+  NotificationChannel,
+  ServiceConfiguration,
+} from '../types';
+import { serveLocation, type LocationServer } from './remote_location';
+import type { EntryPoints } from './worker_service';
+import { describeError, type FromWorker, type ToWorker } from './worker_protocol';
+
+/** What survives a device restart: the configuration, with the entry points by name. */
+export interface StoredRunnerConfig {
+  entry: string;
+  iosEntry: string;
+  autoStart: boolean;
+  autoStartOnBoot: boolean;
+  isForegroundMode: boolean;
+  notificationChannelId: string;
+  initialNotificationTitle: string;
+  initialNotificationContent: string;
+  foregroundServiceNotificationId: number;
+}
+
+export interface RunnerSettings {
+  load(): StoredRunnerConfig | null;
+  save(config: StoredRunnerConfig): void;
+}
+
+export interface OngoingNotification {
+  id: number;
+  channelId: string;
+  title: string;
+  content: string;
+}
+
+/** Where the service's notifications are shown (the simulator's shade). */
+export interface ServiceShade {
+  createChannel(channel: NotificationChannel): Promise<void>;
+  showOngoing(notification: OngoingNotification): void;
+  removeOngoing(id: number): void;
+}
+
+export interface WorkerLike {
+  postMessage(message: ToWorker): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  addEventListener(type: 'error', listener: (event: ErrorEvent) => void): void;
+  terminate(): void;
+}
+
+export type RunnerStatus = 'stopped' | 'starting' | 'running';
+
+export interface RunnerState {
+  status: RunnerStatus;
+  foreground: boolean;
+  notification: { title: string; content: string } | null;
+}
+
+export interface WorkerRunnerOptions {
+  spawn(): WorkerLike;
+  entryPoints: EntryPoints;
+  /** Serves the Worker's location requests. */
+  location: LocationProvider;
+  settings: RunnerSettings;
+  shade: ServiceShade;
+  isAndroid?: boolean;
+}
+
+interface Run {
+  worker: WorkerLike;
+  config: StoredRunnerConfig;
+  location: LocationServer;
+  started: Promise<void>;
+  entered: boolean;
+  foreground: boolean;
+  title: string;
+  content: string;
+  fail(error: Error): void;
+  enter(): void;
+}
+
+export class WorkerRunner implements BackgroundServiceRunner {
+  private config: StoredRunnerConfig | null;
+  private run: Run | null = null;
+  private readonly stateListeners = new Set<(state: RunnerState) => void>();
+  private readonly logListeners = new Set<(line: string) => void>();
+
+  constructor(private readonly options: WorkerRunnerOptions) {
+    this.config = options.settings.load();
+  }
+
+  private entryName(entry: unknown): string | null {
+    const found = Object.entries(this.options.entryPoints).find(([, value]) => value === entry);
+    return found ? found[0] : null;
+  }
+
+  async configure(configuration: ServiceConfiguration): Promise<boolean> {
+    const { android, ios } = configuration;
+    const entry = this.entryName(android.onStart);
+    const iosEntry = this.entryName(ios.onBackground);
+    if (!entry || !iosEntry) {
+      throw new Error('No handle for the entry point: it is not one the tracking Worker can enter');
+    }
+    this.config = {
+      entry,
+      iosEntry,
+      autoStart: android.autoStart,
+      autoStartOnBoot: android.autoStartOnBoot,
+      isForegroundMode: android.isForegroundMode,
+      notificationChannelId: android.notificationChannelId,
+      initialNotificationTitle: android.initialNotificationTitle,
+      initialNotificationContent: android.initialNotificationContent,
+      foregroundServiceNotificationId: android.foregroundServiceNotificationId,
+    };
+    this.options.settings.save(this.config);
+    if (android.autoStart) await this.startService();
+    return true;
+  }
+
+  async startService(): Promise<boolean> {
+    if (this.run) {
+      await this.run.started;
+      return true;
+    }
+    const config = this.config;
+    if (!config) return false;
+    const run = this.spawnRun(config);
+    await run.started;
+    return true;
+  }
+
+  invoke(command: string, args?: Record<string, unknown>): void {
+    this.run?.worker.postMessage({ type: 'command', name: command, args });
+  }
+
+  /** The device has booted: starts the service when it is configured to start after boot. */
+  async boot(): Promise<boolean> {
+    return this.config?.autoStartOnBoot ? this.startService() : false;
+  }
+
+  /** The device shuts down: a running service ends at once, without its stop sequence. */
+  shutdown(): void {
+    if (this.run) this.endRun(this.run);
+  }
+
+  get state(): RunnerState {
+    const run = this.run;
+    if (!run) return { status: 'stopped', foreground: false, notification: null };
+    return {
+      status: run.entered ? 'running' : 'starting',
+      foreground: run.foreground,
+      notification: run.foreground ? { title: run.title, content: run.content } : null,
+    };
+  }
+
+  subscribe(listener: (state: RunnerState) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  /** Every console line of the running Worker. */
+  onLog(listener: (line: string) => void): () => void {
+    this.logListeners.add(listener);
+    return () => this.logListeners.delete(listener);
+  }
+
+  private spawnRun(config: StoredRunnerConfig): Run {
+    const worker = this.options.spawn();
+    let enter = () => {};
+    let fail: (error: Error) => void = () => {};
+    const started = new Promise<void>((resolve, reject) => {
+      enter = resolve;
+      fail = reject;
+    });
+    const run: Run = {
+      worker,
+      config,
+      location: serveLocation(worker, this.options.location),
+      started,
+      entered: false,
+      foreground: config.isForegroundMode,
+      title: config.initialNotificationTitle,
+      content: config.initialNotificationContent,
+      enter: () => {
+        run.entered = true;
+        enter();
+      },
+      fail,
+    };
+    this.run = run;
+    worker.addEventListener('message', (event) => this.receive(run, event.data as FromWorker));
+    worker.addEventListener('error', (event) => {
+      event.preventDefault?.();
+      const why = event.message || 'the Worker script failed to load';
+      if (run.entered) {
+        this.log(`Tracking Worker error: ${why}`);
+      } else {
+        this.endRun(run, new Error(`The tracking service could not start: ${why}`));
+      }
+    });
+    this.showNotification(run);
+    worker.postMessage({ type: 'start', entry: config.entry, isAndroid: this.isAndroid });
+    this.emitState();
+    return run;
+  }
+
+  private get isAndroid(): boolean {
+    return this.options.isAndroid ?? true;
+  }
+
+  private receive(run: Run, message: FromWorker): void {
+    if (this.run !== run || run.location.handle(message)) return;
+    switch (message.type) {
+      case 'entered':
+        run.enter();
+        break;
+      case 'log':
+        this.log(message.line);
+        return;
+      case 'notification':
+        run.title = message.title;
+        run.content = message.content;
+        this.showNotification(run);
+        break;
+      case 'mode':
+        run.foreground = message.foreground;
+        if (run.foreground) this.showNotification(run);
+        else this.options.shade.removeOngoing(run.config.foregroundServiceNotificationId);
+        break;
+      case 'channel':
+        this.options.shade.createChannel(message.channel).catch((error: unknown) => {
+          this.log(`Notification channel not created: ${describeError(error)}`);
+        });
+        return;
+      case 'stop':
+        this.endRun(run);
+        return;
+      default:
+        return;
+    }
+    this.emitState();
+  }
+
+  private showNotification(run: Run): void {
+    if (!run.foreground) return;
+    this.options.shade.showOngoing({
+      id: run.config.foregroundServiceNotificationId,
+      channelId: run.config.notificationChannelId,
+      title: run.title,
+      content: run.content,
+    });
+  }
+
+  private endRun(run: Run, failure?: Error): void {
+    if (this.run !== run) return;
+    this.run = null;
+    run.worker.terminate();
+    run.location.dispose();
+    this.options.shade.removeOngoing(run.config.foregroundServiceNotificationId);
+    run.fail(failure ?? new Error('The tracking service stopped before it started'));
+    this.emitState();
+  }
+
+  private log(line: string): void {
+    for (const listener of this.logListeners) listener(line);
+  }
+
+  private emitState(): void {
+    const state = this.state;
+    for (const listener of this.stateListeners) listener(state);
+  }
+}
+
+/** Runner settings kept in the page's `localStorage`, so that they outlive a device restart. */
+export function localStorageRunnerSettings(key: string): RunnerSettings {
+  return {
+    load() {
+      try {
+        const raw = localStorage.getItem(key);
+        return raw ? (JSON.parse(raw) as StoredRunnerConfig) : null;
+      } catch {
+        return null;
+      }
+    },
+    save(config) {
+      localStorage.setItem(key, JSON.stringify(config));
+    },
+  };
+}

@@ -1,0 +1,119 @@
+// The tracking Worker's side of the runner: the run's handle, its commands and its adapters.
+import type {
+  IosBackgroundHandler,
+  LocalNotifications,
+  Platform,
+  ServiceEntryPoint,
+  ServiceHandle,
+} from '../types';
+import { createFetchHttp } from './fetch_http';
+import { createIndexedDbStore } from './idb_store';
+import { createRemoteLocation } from './remote_location';
+import { describeError, type FromWorker, type MessageEnd, type ToWorker } from './worker_protocol';
+
+/** The entry points a Worker can enter, by the name under which the runner refers to them. */
+export type EntryPoints = Readonly<Record<string, ServiceEntryPoint | IosBackgroundHandler>>;
+
+class WorkerServiceHandle implements ServiceHandle {
+  private readonly listeners = new Map<string, ((args?: Record<string, unknown>) => void)[]>();
+
+  constructor(
+    readonly isAndroid: boolean,
+    private readonly end: MessageEnd<FromWorker>,
+  ) {}
+
+  on(command: string, listener: (args?: Record<string, unknown>) => void): void {
+    this.listeners.set(command, [...(this.listeners.get(command) ?? []), listener]);
+  }
+
+  deliver(command: string, args?: Record<string, unknown>): void {
+    for (const listener of this.listeners.get(command) ?? []) {
+      try {
+        listener(args);
+      } catch (error) {
+        console.log(`Service command "${command}" failed: ${describeError(error)}`);
+      }
+    }
+  }
+
+  async setAsForegroundService(): Promise<void> {
+    this.end.postMessage({ type: 'mode', foreground: true });
+  }
+
+  async setAsBackgroundService(): Promise<void> {
+    this.end.postMessage({ type: 'mode', foreground: false });
+  }
+
+  async setNotificationInfo(info: { title: string; content: string }): Promise<void> {
+    this.end.postMessage({ type: 'notification', title: info.title, content: info.content });
+  }
+
+  async stopSelf(): Promise<void> {
+    this.end.postMessage({ type: 'stop' });
+  }
+}
+
+/** Waits for the page's start message, then enters the named entry point with this run's handle. */
+export function serveServiceRun(end: MessageEnd<FromWorker>, entryPoints: EntryPoints): void {
+  let handle: WorkerServiceHandle | null = null;
+  end.addEventListener('message', (event) => {
+    const message = event.data as ToWorker;
+    if (message.type === 'command') {
+      handle?.deliver(message.name, message.args);
+    } else if (message.type === 'start' && !handle) {
+      const entry = entryPoints[message.entry];
+      if (!entry) {
+        console.log(`No entry point named "${message.entry}" in this Worker`);
+        end.postMessage({ type: 'stop' });
+        return;
+      }
+      const run = new WorkerServiceHandle(message.isAndroid, end);
+      handle = run;
+      end.postMessage({ type: 'entered' });
+      entry(run).catch((error: unknown) => {
+        console.log(`Service entry point "${message.entry}" failed: ${describeError(error)}`);
+      });
+    }
+  });
+}
+
+function workerNotifications(end: MessageEnd<FromWorker>): LocalNotifications {
+  return {
+    android: {
+      async createNotificationChannel(channel) {
+        end.postMessage({ type: 'channel', channel });
+      },
+    },
+  };
+}
+
+/** The Worker's own adapters: its store and HTTP client, location and notifications via the page. */
+export function workerPlatform(end: MessageEnd<FromWorker>): Partial<Platform> {
+  return {
+    http: createFetchHttp(),
+    store: createIndexedDbStore(),
+    location: createRemoteLocation(end),
+    notifications: workerNotifications(end),
+  };
+}
+
+function formatLogArgument(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value instanceof Error) return `${value.name}: ${value.message}`;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** Sends every console line of the Worker to the page as well, where the simulator shows it. */
+export function forwardConsole(end: MessageEnd<FromWorker>): void {
+  for (const level of ['log', 'info', 'warn', 'error'] as const) {
+    const original = console[level].bind(console);
+    console[level] = (...values: unknown[]) => {
+      original(...values);
+      end.postMessage({ type: 'log', line: values.map(formatLogArgument).join(' ') });
+    };
+  }
+}
