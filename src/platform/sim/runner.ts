@@ -25,8 +25,13 @@ export interface SimRunnerState {
   runs: number;
   /** Recent commands, oldest first; `delivered` is false when no run was there to hear it. */
   commands: { command: string; args?: Record<string, unknown>; delivered: boolean }[];
-  /** Recent handle calls made by runs that had already ended; the runner ignored them. */
-  staleCalls: string[];
+  /** How many times runs asked the service to stop. */
+  stopRequests: number;
+  /**
+   * Recent handle calls the runner did not carry out: made by a run that had ended, or an
+   * Android-only call on another kind of run (which also rejects).
+   */
+  ignoredCalls: { call: string; reason: 'ended' | 'notAndroid' }[];
   /** Recent failures of entry points, as text. */
   runErrors: string[];
 }
@@ -78,7 +83,8 @@ export class SimRunner implements BackgroundServiceRunner {
       notificationInfo: null,
       runs: 0,
       commands: [],
-      staleCalls: [],
+      stopRequests: 0,
+      ignoredCalls: [],
       runErrors: [],
     };
   }
@@ -143,11 +149,11 @@ export class SimRunner implements BackgroundServiceRunner {
   /** Carries out a call on a run's handle. */
   handleCall(run: SimRun, call: HandleCall, info?: { title: string; content: string }): void {
     if (!run.handle.isAndroid && call !== 'stopSelf') {
+      this.ignore(call, 'notAndroid');
       throw new Error(`${call} is available on Android-style runs only`);
     }
     if (run.ended || run !== this.run) {
-      pushBounded(this.state.staleCalls, call, this.historyLimit);
-      this.changes.emit('runner');
+      this.ignore(call, 'ended');
       return;
     }
     switch (call) {
@@ -161,15 +167,22 @@ export class SimRunner implements BackgroundServiceRunner {
         if (info) this.state.notificationInfo = { title: info.title, text: info.content };
         break;
       case 'stopSelf':
-        if (run.stopping) return;
-        run.stopping = true;
-        this.state.status = 'stopping';
-        // The service goes down on a later turn of the event loop; commands sent before that
-        // still reach the run.
-        setTimeout(() => this.end(run), 0);
+        this.state.stopRequests += 1;
+        if (!run.stopping) {
+          run.stopping = true;
+          this.state.status = 'stopping';
+          // The service goes down on a later turn of the event loop; commands sent before that
+          // still reach the run.
+          setTimeout(() => this.end(run), 0);
+        }
         break;
     }
     this.showOngoingNotification();
+    this.changes.emit('runner');
+  }
+
+  private ignore(call: HandleCall, reason: 'ended' | 'notAndroid'): void {
+    pushBounded(this.state.ignoredCalls, { call, reason }, this.historyLimit);
     this.changes.emit('runner');
   }
 

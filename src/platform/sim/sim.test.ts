@@ -234,7 +234,9 @@ describe('runner', () => {
     expect(phone.runner.state.status).toBe('stopped');
     phone.runner.invoke('ping');
     await handles[0].setNotificationInfo({ title: 'Title', content: 'late' });
-    expect(phone.runner.state.staleCalls).toEqual(['setNotificationInfo']);
+    expect(phone.runner.state.ignoredCalls).toEqual([
+      { call: 'setNotificationInfo', reason: 'ended' },
+    ]);
     expect(phone.runner.state.commands.map((c) => c.delivered)).toEqual([true, true, false]);
 
     await phone.runner.startService();
