@@ -1,0 +1,184 @@
+// HTTP on node:http and node:https: one fresh connection per request, redirects followed by the
+// usual rules, failures sorted into connection-level and the rest.
+import { lookup as dnsLookup } from 'node:dns';
+import http, { type ClientRequest } from 'node:http';
+import https from 'node:https';
+import type { LookupFunction } from 'node:net';
+import { HttpError, type HttpClient, type HttpFacility, type HttpResponse } from '../types';
+
+export const MAX_REDIRECTS = 5;
+
+const REDIRECTS_TO_GET = new Set([301, 302, 303]);
+const REDIRECTS_KEEPING_METHOD = new Set([307, 308]);
+
+/** Network-level failures: name lookup, connecting, a connection reset or closed. */
+const CONNECTION_CODES = new Set([
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_FAIL',
+  'EAI_NODATA',
+  'EAI_NONAME',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EADDRNOTAVAIL',
+]);
+
+interface Request {
+  method: 'POST' | 'GET';
+  url: URL;
+  headers: Record<string, string>;
+  body: Uint8Array | null;
+}
+
+function isLoopback(hostname: string): boolean {
+  return (
+    hostname === 'localhost' ||
+    hostname === '[::1]' ||
+    hostname === '::1' ||
+    /^127(\.\d{1,3}){3}$/.test(hostname)
+  );
+}
+
+/** Names under the reserved "invalid" domain never resolve (RFC 6761); no query leaves the host. */
+const lookup: LookupFunction = (hostname, options, callback) => {
+  if (/(^|\.)invalid\.?$/i.test(hostname)) {
+    const error: NodeJS.ErrnoException = new Error(`getaddrinfo ENOTFOUND ${hostname}`);
+    error.code = 'ENOTFOUND';
+    process.nextTick(() => callback(error, ''));
+    return;
+  }
+  dnsLookup(hostname, options, callback);
+};
+
+function classify(error: unknown, handshakePending: boolean): HttpError {
+  if (error instanceof HttpError) return error;
+  const code = (error as NodeJS.ErrnoException | null)?.code ?? '';
+  const message = error instanceof Error ? error.message : String(error);
+  let kind: HttpError['kind'] = 'other';
+  // HPE_*: llhttp could not read the reply (not HTTP, bad framing, cut off).
+  if (CONNECTION_CODES.has(code) || code.startsWith('HPE_')) kind = 'connection';
+  else if (handshakePending || /^ERR_(SSL|TLS)_/.test(code)) kind = 'tls';
+  return new HttpError(kind, message, { cause: error });
+}
+
+/** Lower-case names; repeated headers joined with ", ". */
+function collectHeaders(raw: string[]): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i].toLowerCase();
+    headers[name] = name in headers ? `${headers[name]}, ${raw[i + 1]}` : raw[i + 1];
+  }
+  return headers;
+}
+
+class NodeHttpClient implements HttpClient {
+  private active: ClientRequest | null = null;
+  private closed = false;
+
+  async post(
+    url: string,
+    headers: Record<string, string>,
+    body: Uint8Array,
+  ): Promise<HttpResponse> {
+    let request: Request = { method: 'POST', url: new URL(url), headers: { ...headers }, body };
+    for (let redirects = 0; ; redirects++) {
+      const { response, target } = await this.exchange(request);
+      if (target === undefined) return response;
+      if (redirects === MAX_REDIRECTS) {
+        throw new HttpError('connection', `More than ${MAX_REDIRECTS} redirects in a row`);
+      }
+      request = this.redirected(request, response.status, target);
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    this.active?.destroy();
+    this.active = null;
+  }
+
+  private redirected(previous: Request, status: number, target: string): Request {
+    let url: URL;
+    try {
+      url = new URL(target, previous.url);
+    } catch {
+      throw new HttpError('other', `Redirect to an unreadable location "${target}"`);
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+      throw new HttpError('other', `Redirect to an unsupported scheme "${url.protocol}"`);
+    }
+    if (url.protocol === 'http:' && !isLoopback(url.hostname)) {
+      throw new HttpError('other', `Refused redirect to plain http at ${url.origin}`);
+    }
+    if (REDIRECTS_TO_GET.has(status) && previous.method === 'POST') {
+      const headers = Object.fromEntries(
+        Object.entries(previous.headers).filter(([name]) => name.toLowerCase() !== 'content-type'),
+      );
+      return { method: 'GET', url, headers, body: null };
+    }
+    return { ...previous, url };
+  }
+
+  /**
+   * Sends one request on a new connection and reads the reply whole. `target` is the resolved
+   * redirect location when the reply is a redirect to follow.
+   */
+  private exchange(request: Request): Promise<{ response: HttpResponse; target?: string }> {
+    if (this.closed) return Promise.reject(new HttpError('other', 'The HTTP client is closed'));
+    const secure = request.url.protocol === 'https:';
+    const headers: Record<string, string> = { ...request.headers };
+    if (request.body) headers['Content-Length'] = String(request.body.length);
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      let handshakePending = secure;
+      const req = (secure ? https : http).request(request.url, {
+        method: request.method,
+        headers,
+        agent: false,
+        lookup,
+      });
+      this.active = req;
+      const finish = (outcome: () => void) => {
+        if (settled) return;
+        settled = true;
+        outcome();
+        req.destroy();
+        if (this.active === req) this.active = null;
+      };
+      const fail = (error: unknown) => finish(() => reject(classify(error, handshakePending)));
+      req.on('error', fail);
+      req.on('close', () => fail(new HttpError('connection', 'The connection closed early')));
+      req.on('socket', (socket) => socket.once('secureConnect', () => (handshakePending = false)));
+      req.on('response', (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', fail);
+        res.on('end', () => {
+          const status = res.statusCode ?? 0;
+          const redirect = REDIRECTS_TO_GET.has(status) || REDIRECTS_KEEPING_METHOD.has(status);
+          const target = redirect ? res.headers.location : undefined;
+          const body = new Uint8Array(Buffer.concat(chunks));
+          finish(() =>
+            resolve({
+              response: { status, headers: collectHeaders(res.rawHeaders), body },
+              target,
+            }),
+          );
+        });
+      });
+      req.end(request.body ?? undefined);
+    });
+  }
+}
+
+/** Each client opens its own connections and keeps none for later. */
+export function createNodeHttp(): HttpFacility {
+  return { newClient: () => new NodeHttpClient() };
+}

@@ -1,0 +1,18 @@
+import type { Platform } from '../types';
+import { createNodeHttp } from './http_client';
+import { createMemoryStore, type StoreSeed } from './memory_store';
+
+export { createNodeHttp } from './http_client';
+export { createMemoryStore, type StoreSeed } from './memory_store';
+
+export interface NodePlatformOptions {
+  /** Values the store holds from the start. */
+  store?: StoreSeed;
+}
+
+export type NodePlatform = Pick<Platform, 'http' | 'store'>;
+
+/** The facilities a Node process offers: HTTP on node:http/node:https and an in-memory store. */
+export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
+  return { http: createNodeHttp(), store: createMemoryStore(options.store) };
+}

@@ -1,0 +1,177 @@
+// The app's only link to the server: three POST requests with compact JSON bodies, each reply
+// decoded by its character set and parsed, and every failure turned into a value.
+import { apiBaseUrl } from '../config';
+import { HttpError, http, keyValueStore, type KeyValueStore, type StringStore } from '../platform';
+import { decodeBody } from './charset';
+import { writeJsonObject, type JsonScalar } from './json_writer';
+
+/** A JSON object: the server's reply as it came, or one the client made itself. */
+export type ApiReply = Record<string, unknown>;
+
+export const SESSION_KEYS = ['api_token', 'driver_name', 'vehicle_number', 'school_name'] as const;
+
+export type SessionKey = (typeof SESSION_KEYS)[number];
+
+export type DriverSession = Record<SessionKey, string>;
+
+/** What a reader or the writer takes for an absent or null session value. */
+export const SESSION_DEFAULTS: Readonly<DriverSession> = {
+  api_token: '',
+  driver_name: 'Driver',
+  vehicle_number: '',
+  school_name: '',
+};
+
+/** `api_token` is a credential and lives in protected storage; the other keys are plain. */
+export function sessionStore(store: KeyValueStore, key: SessionKey): StringStore {
+  return key === 'api_token' ? store.protected : store;
+}
+
+export const TIME_LIMIT_MS = 15_000;
+
+const PATHS = {
+  login: '/api/v1/driver/login',
+  location: '/api/v1/driver/location',
+  tripStatus: '/api/v1/driver/trip-status',
+} as const;
+
+const REQUEST_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Type': 'application/json',
+  Accept: 'application/json',
+};
+
+const LOGIN_CONNECTION_MESSAGE =
+  'Could not connect to server. Please check your internet connection.';
+const TOGGLE_CONNECTION_MESSAGE = 'Could not connect to server.';
+
+interface ServerReply {
+  status: number;
+  /** The decoded body, for the log. */
+  text: string;
+  json: ApiReply;
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The platform's wording of an error, on one line. */
+function describeError(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replace(/\s*[\r\n]+\s*/g, ' ').trim() || 'unknown error';
+}
+
+function withinTimeLimit<T>(exchange: Promise<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      const seconds = TIME_LIMIT_MS / 1000;
+      reject(new HttpError('timeout', `The request did not complete within ${seconds} seconds`));
+    }, TIME_LIMIT_MS);
+    exchange.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+function parseJsonObject(text: string): ApiReply {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`The reply is not JSON: ${describeError(error)}`, { cause: error });
+  }
+  if (!isJsonObject(parsed)) throw new Error('The reply is JSON but not an object');
+  return parsed;
+}
+
+/**
+ * One exchange on a client of its own, closed when the exchange ends. After the time limit the
+ * caller stops waiting; the exchange runs on and its outcome is ignored.
+ */
+async function post(path: string, members: Record<string, JsonScalar>): Promise<ServerReply> {
+  const url = apiBaseUrl() + path;
+  const body = new TextEncoder().encode(writeJsonObject(members));
+  const client = http().newClient();
+  const exchange = client.post(url, { ...REQUEST_HEADERS }, body).finally(() => client.close());
+  const response = await withinTimeLimit(exchange);
+  const text = decodeBody(response.headers['content-type'], response.body);
+  return { status: response.status, text, json: parseJsonObject(text) };
+}
+
+function sessionValue(data: Record<string, unknown>, key: SessionKey): string {
+  const value = data[key] ?? SESSION_DEFAULTS[key];
+  if (typeof value !== 'string') throw new Error(`The sign-in reply's "${key}" is not text`);
+  return value;
+}
+
+/** Writes the four session values in order, each write finished before the next. */
+async function writeSession(data: unknown): Promise<void> {
+  if (!isJsonObject(data)) throw new Error('The sign-in reply has no "data" object');
+  const store = await keyValueStore().open();
+  for (const key of SESSION_KEYS) {
+    await sessionStore(store, key).set(key, sessionValue(data, key));
+  }
+}
+
+function failureReply(error: unknown, connectionMessage: string): ApiReply {
+  const message =
+    error instanceof HttpError && error.kind === 'connection'
+      ? connectionMessage
+      : `Connection failed: ${describeError(error)}`;
+  return { status: 'error', message };
+}
+
+export class ApiService {
+  /** Signs in; on HTTP 200 with "status" "success" stores the session before yielding. */
+  static async login(
+    schoolEmail: string,
+    vehicleNumber: string,
+    password: string,
+  ): Promise<ApiReply> {
+    try {
+      const reply = await post(PATHS.login, {
+        school_email: schoolEmail,
+        vehicle_number: vehicleNumber,
+        password,
+      });
+      if (reply.status === 200 && reply.json.status === 'success') {
+        await writeSession(reply.json.data);
+      }
+      return reply.json;
+    } catch (error) {
+      return failureReply(error, LOGIN_CONNECTION_MESSAGE);
+    }
+  }
+
+  /** Posts one position with the stored token; true when the server answered "success". */
+  static async sendLocation(lat: number, lng: number, speed: number): Promise<boolean> {
+    try {
+      const store = await keyValueStore().open();
+      const apiToken = await sessionStore(store, 'api_token').get('api_token');
+      if (!apiToken) return false;
+      const reply = await post(PATHS.location, { api_token: apiToken, lat, lng, speed });
+      if (reply.json.status === 'success') return true;
+      console.log(`[TRACKER] Server returned non-success: ${reply.text} (Status: ${reply.status})`);
+      return false;
+    } catch (error) {
+      console.log(`ApiService.sendLocation error: ${describeError(error)}`);
+      return false;
+    }
+  }
+
+  /** Tells the server that a trip starts or stops; yields its reply whatever the status code. */
+  static async toggleTrip(apiToken: string, status: string): Promise<ApiReply> {
+    try {
+      return (await post(PATHS.tripStatus, { api_token: apiToken, status })).json;
+    } catch (error) {
+      return failureReply(error, TOGGLE_CONNECTION_MESSAGE);
+    }
+  }
+}
