@@ -1,0 +1,68 @@
+// `npm start`: the development server with the device simulator on one loopback origin. The
+// server listens first so that the web build can be given its address.
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { DEMO_ACCOUNT } from '../server/accounts.ts';
+import { PARENTS_PATH } from '../server/parents_view.ts';
+import { launch, readSettings } from '../server/launch.ts';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const staticDir = fileURLToPath(new URL('../dist/', import.meta.url));
+
+function fail(error: unknown): never {
+  console.error(`Tavrel could not start: ${error instanceof Error ? error.message : error}`);
+  process.exit(1);
+}
+
+const settings = (() => {
+  try {
+    return readSettings(process.env);
+  } catch (error) {
+    return fail(error);
+  }
+})();
+const { server, url, demoPassword } = await launch(settings, { staticDir }).catch(fail);
+const port = new URL(url).port;
+if (settings.port !== 0 && port !== String(settings.port)) {
+  console.log(`Port ${settings.port} is in use; using ${port} instead.`);
+}
+process.env.PORT = port;
+process.env.TAVREL_API_BASE_URL = url;
+
+let stopping = false;
+async function stop() {
+  if (stopping) return;
+  stopping = true;
+  await server.close();
+  console.log('Server stopped.');
+  process.exit(0);
+}
+process.on('SIGINT', () => void stop());
+process.on('SIGTERM', () => void stop());
+
+console.log(`Building the app for ${url} ...`);
+try {
+  await build({ root, logLevel: 'warn' });
+} catch (error) {
+  await server.close();
+  fail(error);
+}
+
+const credentials = demoPassword
+  ? [
+      'Demo sign-in:',
+      `  School Email / Domain  ${DEMO_ACCOUNT.schoolEmail}`,
+      `  Vehicle Number         ${DEMO_ACCOUNT.vehicleNumber}`,
+      `  Password               ${demoPassword}`,
+    ]
+  : [`Accounts from ${settings.accountsFile}`];
+console.log(
+  [
+    '',
+    `Device simulator  ${url}/`,
+    `Parents' view     ${url}${PARENTS_PATH}`,
+    ...credentials,
+    '',
+    'Press Ctrl-C to stop.',
+  ].join('\n'),
+);

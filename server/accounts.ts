@@ -1,0 +1,143 @@
+// Schools, their vehicles and each vehicle's driver: who may sign in.
+import { readFile } from 'node:fs/promises';
+import { hashPassword, isPasswordHash } from './passwords.ts';
+
+export interface Account {
+  schoolName: string;
+  schoolEmail: string;
+  vehicleNumber: string;
+  driverName: string;
+  passwordHash: string;
+}
+
+export const DEMO_ACCOUNT = {
+  schoolName: 'Demo School',
+  schoolEmail: 'transport@demo-school.example',
+  vehicleNumber: 'BUS-01',
+  driverName: 'Demo Driver',
+} as const;
+
+export const DEFAULT_DEMO_PASSWORD = 'demo-drive';
+
+const lower = (text: string) => text.toLowerCase();
+const domainOf = (email: string) => email.slice(email.lastIndexOf('@') + 1);
+
+export class Accounts {
+  readonly list: readonly Account[];
+  private readonly byKey = new Map<string, Account>();
+  /** Domains that belong to exactly one school's address. */
+  private readonly emailByDomain = new Map<string, string | null>();
+
+  constructor(list: readonly Account[]) {
+    this.list = list;
+    const emails = new Set(list.map((a) => lower(a.schoolEmail)));
+    for (const email of emails) {
+      const domain = domainOf(email);
+      this.emailByDomain.set(domain, this.emailByDomain.has(domain) ? null : email);
+    }
+    for (const account of list) {
+      this.byKey.set(keyOf(lower(account.schoolEmail), account.vehicleNumber), account);
+    }
+  }
+
+  /** `school` is the school's address or, when no other school shares it, its domain. */
+  find(school: string, vehicleNumber: string): Account | undefined {
+    const wanted = lower(school);
+    const email = wanted.includes('@') ? wanted : this.emailByDomain.get(wanted);
+    return email ? this.byKey.get(keyOf(email, vehicleNumber)) : undefined;
+  }
+}
+
+function keyOf(schoolEmail: string, vehicleNumber: string): string {
+  return `${schoolEmail}\n${lower(vehicleNumber)}`;
+}
+
+export async function demoAccounts(password: string): Promise<Accounts> {
+  return new Accounts([{ ...DEMO_ACCOUNT, passwordHash: await hashPassword(password) }]);
+}
+
+export async function loadAccountsFile(path: string): Promise<Accounts> {
+  const text = await readFile(path, 'utf8');
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`Accounts file ${path} is not JSON: ${(error as Error).message}`, {
+      cause: error,
+    });
+  }
+  try {
+    return parseAccounts(json);
+  } catch (error) {
+    throw new Error(`Accounts file ${path}: ${(error as Error).message}`, { cause: error });
+  }
+}
+
+/**
+ * `{"schools": [{"name", "email", "vehicles": [{"number", "driver": {"name",
+ * "password_hash"}}]}]}`; throws naming the first member that is missing or wrong.
+ */
+export function parseAccounts(json: unknown): Accounts {
+  const accounts: Account[] = [];
+  const schools = arrayAt(json, 'schools', '');
+  const seenEmails = new Set<string>();
+  schools.forEach((school, i) => {
+    const where = `schools[${i}]`;
+    const schoolName = textAt(school, 'name', where);
+    const schoolEmail = textAt(school, 'email', where);
+    if (!/^[^@\s]+@[^@\s]+$/.test(schoolEmail)) {
+      throw new Error(`${where}.email "${schoolEmail}" is not an e-mail address`);
+    }
+    if (seenEmails.has(lower(schoolEmail))) {
+      throw new Error(`${where}.email "${schoolEmail}" is used by an earlier school`);
+    }
+    seenEmails.add(lower(schoolEmail));
+    const seenNumbers = new Set<string>();
+    arrayAt(school, 'vehicles', where).forEach((vehicle, j) => {
+      const at = `${where}.vehicles[${j}]`;
+      const vehicleNumber = textAt(vehicle, 'number', at);
+      if (seenNumbers.has(lower(vehicleNumber))) {
+        throw new Error(`${at}.number "${vehicleNumber}" appears twice in this school`);
+      }
+      seenNumbers.add(lower(vehicleNumber));
+      const driver = objectAt(vehicle, 'driver', at);
+      const driverName = textAt(driver, 'name', `${at}.driver`);
+      const passwordHash = textAt(driver, 'password_hash', `${at}.driver`);
+      if (!isPasswordHash(passwordHash)) {
+        throw new Error(`${at}.driver.password_hash is not an scrypt hash (see the README)`);
+      }
+      accounts.push({ schoolName, schoolEmail, vehicleNumber, driverName, passwordHash });
+    });
+  });
+  return new Accounts(accounts);
+}
+
+function member(value: unknown, name: string, where: string): unknown {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new Error(`${where || 'the top level'} must be an object`);
+  }
+  return (value as Record<string, unknown>)[name];
+}
+
+function textAt(value: unknown, name: string, where: string): string {
+  const found = member(value, name, where);
+  if (typeof found !== 'string' || found.trim() === '') {
+    throw new Error(`${where}.${name} must be a non-empty string`);
+  }
+  return found;
+}
+
+function objectAt(value: unknown, name: string, where: string): unknown {
+  const found = member(value, name, where);
+  member(found, '', `${where}.${name}`);
+  return found;
+}
+
+function arrayAt(value: unknown, name: string, where: string): unknown[] {
+  const found = member(value, name, where);
+  const path = where ? `${where}.${name}` : name;
+  if (!Array.isArray(found) || found.length === 0) {
+    throw new Error(`${path} must be a non-empty array`);
+  }
+  return found;
+}

@@ -1,0 +1,197 @@
+// The development server: the driver API, the parents' view and, optionally, the web build, on
+// one origin. Its state outlives `close()`, so a test can take the server away and bring it back
+// on the same port with the same sessions, trips and tracks.
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server as HttpServer,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
+import { performance } from 'node:perf_hooks';
+import type { Accounts } from './accounts.ts';
+import {
+  DRIVER_API_PATHS,
+  DriverApi,
+  type DriverApiPath,
+  errorReply,
+  type Reply,
+} from './driver_api.ts';
+import { readJsonObject, RequestError } from './json_request.ts';
+import { ParentsView } from './parents_view.ts';
+import { ServerState } from './state.ts';
+import { serveStaticFile } from './static_files.ts';
+
+export interface TlsFiles {
+  cert: string | Buffer;
+  key: string | Buffer;
+}
+
+export interface DevServerOptions {
+  accounts: Accounts;
+  /** Directory served at `/` (the web build); nothing is served there without it. */
+  staticDir?: string;
+  /** Serve HTTPS with this certificate and key. */
+  tls?: TlsFiles;
+  /** Address to bind; only loopback addresses for plain HTTP. Default 127.0.0.1. */
+  host?: string;
+  /** Receives one line per request. Default `console.log`. */
+  log?: (line: string) => void;
+  clock?: () => number;
+}
+
+export interface DevServer {
+  readonly state: ServerState;
+  /** The origin, such as http://localhost:8787, while listening. */
+  readonly url: string | null;
+  /** Starts listening; port 0 picks a free port. Rejects with the `listen` error (EADDRINUSE). */
+  listen(port: number): Promise<string>;
+  /** Stops listening and drops open connections; the state stays. */
+  close(): Promise<void>;
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
+
+export function isLoopbackHost(host: string): boolean {
+  return LOOPBACK_HOSTS.has(host) || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+function sendJson(response: ServerResponse, reply: Reply, headers: Record<string, string> = {}) {
+  const body = Buffer.from(JSON.stringify(reply.body), 'utf8');
+  response.writeHead(reply.status, {
+    'Content-Type': 'application/json',
+    'Content-Length': body.length,
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
+  response.end(body);
+}
+
+function sendText(response: ServerResponse, status: number, text: string, allow?: string) {
+  response.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    ...(allow ? { Allow: allow } : {}),
+  });
+  response.end(`${text}\n`);
+}
+
+function isDriverApiPath(path: string): path is DriverApiPath {
+  return (DRIVER_API_PATHS as readonly string[]).includes(path);
+}
+
+export function createDevServer(options: DevServerOptions): DevServer {
+  const host = options.host ?? '127.0.0.1';
+  if (!options.tls && !isLoopbackHost(host)) {
+    throw new Error(
+      `Plain HTTP is served on loopback only; ${host} needs a TLS certificate and key`,
+    );
+  }
+  const log = options.log ?? ((line: string) => console.log(line));
+  const state = new ServerState(options.clock);
+  const api = new DriverApi(options.accounts, state);
+  const parents = new ParentsView(state);
+  let server: HttpServer | HttpsServer | null = null;
+  let url: string | null = null;
+
+  async function answerApi(path: string, request: IncomingMessage, response: ServerResponse) {
+    if (!isDriverApiPath(path)) {
+      return sendJson(response, errorReply(404, 'This address is not part of the driver API.'));
+    }
+    if (request.method !== 'POST') {
+      const reply = errorReply(405, 'Only POST requests are accepted here.');
+      return sendJson(response, reply, { Allow: 'POST' });
+    }
+    try {
+      sendJson(response, await api.answer(path, await readJsonObject(request)));
+    } catch (error) {
+      if (!(error instanceof RequestError)) throw error;
+      // An unread or cut-off body leaves the connection unusable for another request.
+      const headers: Record<string, string> = error.status === 413 ? { Connection: 'close' } : {};
+      sendJson(response, errorReply(error.status, error.message), headers);
+    }
+  }
+
+  async function route(path: string, request: IncomingMessage, response: ServerResponse) {
+    if (path.startsWith('/api/')) return answerApi(path, request, response);
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return sendText(response, 405, 'Only GET and HEAD are accepted here.', 'GET, HEAD');
+    }
+    if (parents.handles(path)) return parents.serve(path, request, response);
+    if (options.staticDir && (await serveStaticFile(options.staticDir, path, request, response))) {
+      return;
+    }
+    sendText(response, 404, 'Not found.');
+  }
+
+  async function handle(request: IncomingMessage, response: ServerResponse) {
+    const started = performance.now();
+    let path = '?';
+    let failure = '';
+    response.on('close', () => {
+      const ms = (performance.now() - started).toFixed(1);
+      log(`${request.method} ${path} ${response.statusCode} ${ms}ms${failure}`);
+    });
+    try {
+      // Parsed against a fixed base so that a request target such as //host stays a path.
+      path = new URL(`http://localhost${request.url ?? ''}`).pathname;
+    } catch {
+      return sendText(response, 400, 'Bad request target.');
+    }
+    try {
+      await route(path, request, response);
+    } catch (error) {
+      failure = ` (error: ${error instanceof Error ? error.message : String(error)})`;
+      if (response.headersSent) {
+        response.destroy();
+      } else {
+        const message = 'Something went wrong on the server. Please try again.';
+        sendJson(response, errorReply(500, message));
+      }
+    }
+  }
+
+  function originFor(port: number): string {
+    const name = isLoopbackHost(host) || host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+    return `${options.tls ? 'https' : 'http'}://${name.includes(':') ? `[${name}]` : name}:${port}`;
+  }
+
+  return {
+    state,
+    get url() {
+      return url;
+    },
+    listen(port) {
+      if (server) return Promise.reject(new Error(`Already listening at ${url}`));
+      const listener = (request: IncomingMessage, response: ServerResponse) => {
+        void handle(request, response);
+      };
+      const created = options.tls
+        ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, listener)
+        : createHttpServer(listener);
+      created.requestTimeout = 30_000;
+      created.headersTimeout = 10_000;
+      return new Promise((resolve, reject) => {
+        created.once('error', reject);
+        created.listen(port, host, () => {
+          created.off('error', reject);
+          const address = created.address();
+          const bound = typeof address === 'object' && address ? address.port : port;
+          server = created;
+          url = originFor(bound);
+          resolve(url);
+        });
+      });
+    },
+    close() {
+      const closing = server;
+      server = null;
+      url = null;
+      if (!closing) return Promise.resolve();
+      parents.close();
+      return new Promise((resolve) => {
+        closing.close(() => resolve());
+        closing.closeAllConnections();
+      });
+    },
+  };
+}

@@ -1,0 +1,263 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNT } from './accounts.ts';
+import { MESSAGES } from './driver_api.ts';
+import { MAX_FAILED_SIGN_INS } from './login_throttle.ts';
+import { MAX_SESSIONS_PER_ACCOUNT } from './state.ts';
+import { send, startTestServer, TEST_PASSWORD, type TestServer } from './test_support.ts';
+
+const LOGIN = '/api/v1/driver/login';
+const LOCATION = '/api/v1/driver/location';
+const TRIP = '/api/v1/driver/trip-status';
+
+let t: TestServer;
+beforeEach(async () => {
+  t = await startTestServer();
+});
+afterEach(() => t.server.close());
+
+const signInBody = (overrides: Record<string, unknown> = {}) => ({
+  school_email: DEMO_ACCOUNT.schoolEmail,
+  vehicle_number: DEMO_ACCOUNT.vehicleNumber,
+  password: TEST_PASSWORD,
+  ...overrides,
+});
+
+async function startedTrip(): Promise<string> {
+  const token = await t.signIn();
+  expect((await t.post(TRIP, { api_token: token, status: 'start' })).json.status).toBe('success');
+  return token;
+}
+
+describe('sign-in', () => {
+  it('answers the session values and a fresh random token on every sign-in', async () => {
+    const first = await t.post(LOGIN, signInBody());
+    const second = await t.post(LOGIN, signInBody());
+    expect(first.status).toBe(200);
+    expect(first.json).toMatchObject({
+      status: 'success',
+      data: {
+        driver_name: DEMO_ACCOUNT.driverName,
+        vehicle_number: DEMO_ACCOUNT.vehicleNumber,
+        school_name: DEMO_ACCOUNT.schoolName,
+      },
+    });
+    const tokens = [first, second].map((r) => (r.json.data as { api_token: string }).api_token);
+    expect(tokens[0]).not.toBe(tokens[1]);
+    for (const token of tokens) {
+      expect(Buffer.from(token, 'base64url').length * 8).toBeGreaterThanOrEqual(128);
+    }
+  });
+
+  it.each([
+    ['the domain instead of the address', { school_email: 'demo-school.example' }],
+    [
+      'other letter case',
+      { school_email: 'Transport@Demo-School.EXAMPLE', vehicle_number: 'bus-01' },
+    ],
+  ])('accepts %s', async (_, overrides) => {
+    const reply = await t.post(LOGIN, signInBody(overrides));
+    expect(reply.json.status).toBe('success');
+    expect(reply.json.data).toMatchObject({ vehicle_number: DEMO_ACCOUNT.vehicleNumber });
+  });
+
+  it.each([
+    ['a wrong password', { password: 'wrong' }],
+    ['the password in other letter case', { password: TEST_PASSWORD.toUpperCase() }],
+    ['an unknown vehicle', { vehicle_number: 'BUS-99' }],
+    ['an unknown school', { school_email: 'office@elsewhere.example' }],
+    ['empty fields', { school_email: '', vehicle_number: '', password: '' }],
+  ])('refuses %s with 401 and a message for the driver', async (_, overrides) => {
+    const reply = await t.post(LOGIN, signInBody(overrides));
+    expect(reply.status).toBe(401);
+    expect(reply.json).toEqual({ status: 'error', message: MESSAGES.wrongSignIn });
+  });
+
+  it('refuses even the right password after repeated failures, for that vehicle only', async () => {
+    for (let i = 0; i < MAX_FAILED_SIGN_INS; i++) {
+      expect((await t.post(LOGIN, signInBody({ password: `guess ${i}` }))).status).toBe(401);
+    }
+    const blocked = await t.post(LOGIN, signInBody());
+    expect(blocked.status).toBe(429);
+    expect(blocked.json).toEqual({ status: 'error', message: MESSAGES.tooManySignIns });
+  });
+
+  it('lets a failure count start again once the window has passed', async () => {
+    let now = 1_000_000;
+    await t.server.close();
+    t = await startTestServer({ clock: () => now });
+    for (let i = 0; i < MAX_FAILED_SIGN_INS; i++)
+      await t.post(LOGIN, signInBody({ password: 'x' }));
+    now += 61_000;
+    expect((await t.post(LOGIN, signInBody())).status).toBe(200);
+  });
+
+  it(`keeps the newest ${MAX_SESSIONS_PER_ACCOUNT} sessions of an account`, async () => {
+    const tokens: string[] = [];
+    for (let i = 0; i <= MAX_SESSIONS_PER_ACCOUNT; i++) tokens.push(await t.signIn());
+    const tripWith = (token: string) => t.post(TRIP, { api_token: token, status: 'start' });
+    expect((await tripWith(tokens[0])).status).toBe(401);
+    expect((await tripWith(tokens[1])).status).toBe(200);
+    expect((await tripWith(tokens.at(-1)!)).status).toBe(200);
+  });
+});
+
+describe('trip status and positions', () => {
+  it('records positions of a started trip and keeps the track after the stop', async () => {
+    const token = await startedTrip();
+    await t.post(LOCATION, { api_token: token, lat: 48.5, lng: 9.25, speed: 0.0 });
+    const reply = await t.post(LOCATION, { api_token: token, lat: -33.9, lng: 151.2, speed: 12.5 });
+    expect(reply).toMatchObject({
+      status: 200,
+      json: { status: 'success', message: MESSAGES.positionReceived },
+    });
+    const stopped = await t.post(TRIP, { api_token: token, status: 'stop' });
+    expect(stopped.json).toEqual({ status: 'success', message: MESSAGES.tripStopped });
+
+    const vehicle = t.server.state.vehicle(DEMO_ACCOUNT.vehicleNumber)!;
+    expect(vehicle.trip).toBe('stopped');
+    expect(vehicle.positions.map(({ lat, lng, speed }) => [lat, lng, speed])).toEqual([
+      [48.5, 9.25, 0],
+      [-33.9, 151.2, 12.5],
+    ]);
+  });
+
+  it('refuses positions while no trip runs, before the first and after the stop', async () => {
+    const token = await t.signIn();
+    const position = { api_token: token, lat: 1, lng: 2, speed: 3 };
+    const before = await t.post(LOCATION, position);
+    expect(before.status).toBe(409);
+    expect(before.json).toEqual({ status: 'error', message: MESSAGES.noTrip });
+
+    await t.post(TRIP, { api_token: token, status: 'start' });
+    await t.post(TRIP, { api_token: token, status: 'stop' });
+    expect((await t.post(LOCATION, position)).status).toBe(409);
+    expect(t.server.state.vehicle(DEMO_ACCOUNT.vehicleNumber)!.positions).toEqual([]);
+  });
+
+  it('begins a new track at each start, and takes a repeated start or stop as success', async () => {
+    const token = await startedTrip();
+    await t.post(LOCATION, { api_token: token, lat: 1, lng: 1, speed: 1 });
+    const again = await t.post(TRIP, { api_token: token, status: 'start' });
+    expect(again.json).toEqual({ status: 'success', message: MESSAGES.tripStarted });
+    expect(t.server.state.vehicle(DEMO_ACCOUNT.vehicleNumber)!.positions).toEqual([]);
+    await t.post(TRIP, { api_token: token, status: 'stop' });
+    expect((await t.post(TRIP, { api_token: token, status: 'stop' })).status).toBe(200);
+  });
+
+  it('keeps a negative speed as no speed, since devices report -1 when they have none', async () => {
+    const token = await startedTrip();
+    await t.post(LOCATION, { api_token: token, lat: 1, lng: 1, speed: -1 });
+    expect(t.server.state.vehicle(DEMO_ACCOUNT.vehicleNumber)!.positions[0].speed).toBeNull();
+  });
+
+  it.each([
+    ['an unknown token', { api_token: 'x'.repeat(43) }],
+    ['an empty token', { api_token: '' }],
+  ])('answers 401 to %s on both endpoints', async (_, token) => {
+    await startedTrip();
+    const location = await t.post(LOCATION, { ...token, lat: 1, lng: 1, speed: 1 });
+    const trip = await t.post(TRIP, { ...token, status: 'stop' });
+    for (const reply of [location, trip]) {
+      expect(reply.status).toBe(401);
+      expect(reply.json).toEqual({ status: 'error', message: MESSAGES.sessionEnded });
+    }
+    expect(t.server.state.vehicle(DEMO_ACCOUNT.vehicleNumber)!.trip).toBe('started');
+  });
+
+  it('keeps sessions, trips and tracks while the server is away', async () => {
+    const token = await startedTrip();
+    await t.post(LOCATION, { api_token: token, lat: 1, lng: 1, speed: 1 });
+    const port = new URL(t.url).port;
+    await t.server.close();
+    await expect(
+      t.post(LOCATION, { api_token: token, lat: 2, lng: 2, speed: 2 }),
+    ).rejects.toThrow();
+
+    expect(await t.server.listen(Number(port))).toBe(t.url);
+    expect((await t.post(LOCATION, { api_token: token, lat: 3, lng: 3, speed: 3 })).status).toBe(
+      200,
+    );
+    const lats = t.server.state.vehicle(DEMO_ACCOUNT.vehicleNumber)!.positions.map((p) => p.lat);
+    expect(lats).toEqual([1, 3]);
+  });
+});
+
+describe('bad requests', () => {
+  const utf8 = (text: string) => Buffer.from(text, 'utf8');
+
+  it.each<[string, string, unknown, number, Record<string, string>?]>([
+    ['malformed JSON', LOCATION, '{"api_token": ', 400],
+    ['an empty body', LOCATION, '', 400],
+    ['an array', LOCATION, '[1, 2]', 400],
+    ['null', TRIP, 'null', 400],
+    ['a token that is a number', LOCATION, { api_token: 1, lat: 1, lng: 1, speed: 1 }, 400],
+    ['a latitude given as text', LOCATION, { lat: '48.5', lng: 1, speed: 1 }, 400],
+    ['a latitude above 90', LOCATION, { lat: 90.000001, lng: 1, speed: 1 }, 400],
+    ['a longitude below -180', LOCATION, { lat: 1, lng: -180.5, speed: 1 }, 400],
+    ['a latitude that is not finite', LOCATION, '{"lat":1e999,"lng":1,"speed":1}', 400],
+    ['a missing speed', LOCATION, { lat: 1, lng: 1 }, 400],
+    ['a trip status other than start or stop', TRIP, { status: 'pause' }, 400],
+    ['a trip status from the prototype', TRIP, { status: 'toString' }, 400],
+    ['a missing password', LOGIN, { school_email: 'a', vehicle_number: 'b' }, 400],
+    ['bytes that are not UTF-8', TRIP, Buffer.from([0x7b, 0xff, 0x7d]), 400],
+    ['a body over the cap', LOCATION, utf8(`{"pad":"${'x'.repeat(17 * 1024)}"}`), 413],
+    [
+      'a chunked body over the cap',
+      LOCATION,
+      utf8(`{"pad":"${'x'.repeat(17 * 1024)}"}`),
+      413,
+      { 'Transfer-Encoding': 'chunked' },
+    ],
+    ['text/plain', TRIP, { status: 'stop' }, 415, { 'Content-Type': 'text/plain' }],
+    ['another charset', TRIP, {}, 415, { 'Content-Type': 'application/json; charset=latin1' }],
+    ['an unknown API path', '/api/v1/driver/logout', {}, 404],
+  ])(
+    'answers %s with an error reply and changes nothing',
+    async (_, path, body, status, headers) => {
+      const token = await startedTrip();
+      const before = t.server.state.vehicles();
+      const withToken =
+        typeof body === 'object' && body !== null && !Buffer.isBuffer(body)
+          ? { api_token: token, ...body }
+          : body;
+      const reply = await t.post(path, withToken, headers);
+      expect(reply.status).toBe(status);
+      expect(reply.json.status).toBe('error');
+      expect(reply.json.message).toEqual(expect.stringMatching(/\w/));
+      expect(t.server.state.vehicles()).toEqual(before);
+    },
+  );
+
+  it('accepts the media type with a UTF-8 charset in any letter case', async () => {
+    const token = await startedTrip();
+    const headers = { 'Content-Type': 'Application/JSON; Charset="UTF-8"' };
+    const reply = await t.post(TRIP, { api_token: token, status: 'stop' }, headers);
+    expect(reply.status).toBe(200);
+  });
+
+  it('answers other methods with 405 and the allowed one', async () => {
+    const reply = await send(`${t.url}${LOGIN}`);
+    expect(reply.status).toBe(405);
+    expect(reply.headers.allow).toBe('POST');
+    expect(JSON.parse(reply.text)).toMatchObject({ status: 'error' });
+  });
+});
+
+describe('request log', () => {
+  it('writes one line per request without tokens or passwords', async () => {
+    const token = await startedTrip();
+    await t.post(LOCATION, { api_token: token, lat: 1, lng: 1, speed: 1 });
+    await t.post(LOGIN, signInBody({ password: 'wrong-secret' }));
+    await t.post('/api/v1/driver/nowhere', {});
+    await expect.poll(() => t.logs.length).toBe(5);
+    expect(t.logs.map((line) => line.replace(/ [\d.]+ms$/, ''))).toEqual([
+      `POST ${LOGIN} 200`,
+      `POST ${TRIP} 200`,
+      `POST ${LOCATION} 200`,
+      `POST ${LOGIN} 401`,
+      'POST /api/v1/driver/nowhere 404',
+    ]);
+    const all = t.logs.join('\n');
+    for (const secret of [token, TEST_PASSWORD, 'wrong-secret']) expect(all).not.toContain(secret);
+  });
+});

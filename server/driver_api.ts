@@ -1,0 +1,148 @@
+// The driver API: sign-in, trip status and positions. Every reply is a JSON object with
+// "status" ("success" or "error") and a "message" that the app shows to the driver as it is.
+import type { Account, Accounts } from './accounts.ts';
+import { type JsonObject, RequestError } from './json_request.ts';
+import { LoginThrottle } from './login_throttle.ts';
+import { verifyPassword } from './passwords.ts';
+import type { ServerState, TripStatus } from './state.ts';
+
+export const DRIVER_API_PATHS = [
+  '/api/v1/driver/login',
+  '/api/v1/driver/location',
+  '/api/v1/driver/trip-status',
+] as const;
+
+export type DriverApiPath = (typeof DRIVER_API_PATHS)[number];
+
+export interface Reply {
+  status: number;
+  body: JsonObject;
+}
+
+export const MESSAGES = {
+  signedIn: 'Signed in.',
+  wrongSignIn: 'The school email, vehicle number or password is not correct.',
+  tooManySignIns: 'Too many failed sign-ins for this vehicle. Please wait a minute and try again.',
+  sessionEnded: 'Your session has ended. Please log out and sign in again.',
+  tripStarted: 'Trip started.',
+  tripStopped: 'Trip stopped.',
+  positionReceived: 'Position received.',
+  noTrip: 'No trip is running for this vehicle. Start a trip to share its position.',
+} as const;
+
+/** Checked against when no account matches, so that a sign-in takes as long either way. */
+const UNMATCHABLE_HASH = `scrypt$16384$8$1$${'A'.repeat(22)}$${'A'.repeat(43)}=`;
+
+const TRIP_STATUSES: Record<string, TripStatus> = { start: 'started', stop: 'stopped' };
+
+const success = (message: string, extra: JsonObject = {}): Reply => ({
+  status: 200,
+  body: { status: 'success', message, ...extra },
+});
+
+export function errorReply(status: number, message: string): Reply {
+  return { status, body: { status: 'error', message } };
+}
+
+function own(body: JsonObject, name: string): unknown {
+  return Object.hasOwn(body, name) ? body[name] : undefined;
+}
+
+function text(body: JsonObject, name: string): string {
+  const value = own(body, name);
+  if (typeof value !== 'string') throw new RequestError(400, `"${name}" must be given as text.`);
+  return value;
+}
+
+function coordinate(body: JsonObject, name: 'lat' | 'lng', limit: number): number {
+  const value = own(body, name);
+  if (typeof value !== 'number' || !Number.isFinite(value) || Math.abs(value) > limit) {
+    throw new RequestError(400, `"${name}" must be a number from -${limit} to ${limit}.`);
+  }
+  return value;
+}
+
+/** Devices report a negative speed when they have none. */
+function speed(body: JsonObject): number | null {
+  const value = own(body, 'speed');
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new RequestError(400, '"speed" must be a number of metres per second.');
+  }
+  return value < 0 ? null : value;
+}
+
+export class DriverApi {
+  private readonly accounts: Accounts;
+  private readonly state: ServerState;
+  private readonly throttle: LoginThrottle;
+
+  constructor(accounts: Accounts, state: ServerState) {
+    this.accounts = accounts;
+    this.state = state;
+    this.throttle = new LoginThrottle(() => state.now());
+  }
+
+  /** Answers one decoded request; bad input throws `RequestError` and changes nothing. */
+  async answer(path: DriverApiPath, body: JsonObject): Promise<Reply> {
+    switch (path) {
+      case '/api/v1/driver/login':
+        return this.login(body);
+      case '/api/v1/driver/location':
+        return this.location(body);
+      case '/api/v1/driver/trip-status':
+        return this.tripStatus(body);
+    }
+  }
+
+  private async login(body: JsonObject): Promise<Reply> {
+    const school = text(body, 'school_email');
+    const vehicleNumber = text(body, 'vehicle_number');
+    const password = text(body, 'password');
+    const account = this.accounts.find(school, vehicleNumber);
+    if (account && this.throttle.isBlocked(account)) {
+      return errorReply(429, MESSAGES.tooManySignIns);
+    }
+    const matches = await verifyPassword(password, account?.passwordHash ?? UNMATCHABLE_HASH);
+    if (!account || !matches) {
+      if (account) this.throttle.recordFailure(account);
+      return errorReply(401, MESSAGES.wrongSignIn);
+    }
+    this.throttle.recordSuccess(account);
+    return success(MESSAGES.signedIn, {
+      data: {
+        api_token: this.state.createSession(account),
+        driver_name: account.driverName,
+        vehicle_number: account.vehicleNumber,
+        school_name: account.schoolName,
+      },
+    });
+  }
+
+  private location(body: JsonObject): Reply {
+    const token = text(body, 'api_token');
+    const lat = coordinate(body, 'lat', 90);
+    const lng = coordinate(body, 'lng', 180);
+    const metresPerSecond = speed(body);
+    const account = this.signedIn(token);
+    if (!account) return errorReply(401, MESSAGES.sessionEnded);
+    if (!this.state.addPosition(account, lat, lng, metresPerSecond)) {
+      return errorReply(409, MESSAGES.noTrip);
+    }
+    return success(MESSAGES.positionReceived);
+  }
+
+  private tripStatus(body: JsonObject): Reply {
+    const token = text(body, 'api_token');
+    const requested = text(body, 'status');
+    const trip = Object.hasOwn(TRIP_STATUSES, requested) ? TRIP_STATUSES[requested] : undefined;
+    if (!trip) throw new RequestError(400, 'The trip status must be "start" or "stop".');
+    const account = this.signedIn(token);
+    if (!account) return errorReply(401, MESSAGES.sessionEnded);
+    this.state.setTrip(account, trip);
+    return success(trip === 'started' ? MESSAGES.tripStarted : MESSAGES.tripStopped);
+  }
+
+  private signedIn(token: string): Account | undefined {
+    return token === '' ? undefined : this.state.accountFor(token);
+  }
+}

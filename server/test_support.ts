@@ -1,0 +1,99 @@
+// For tests: a development server with the demo account on a free loopback port, and a client
+// that, like the app, opens a new connection for every request.
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { type Accounts, DEMO_ACCOUNT, demoAccounts } from './accounts.ts';
+import { createDevServer, type DevServer, type DevServerOptions } from './dev_server.ts';
+
+export const TEST_PASSWORD = 'correct horse';
+
+let sharedAccounts: Promise<Accounts> | null = null;
+
+/** The demo account with `TEST_PASSWORD`, hashed once per test file. */
+export function testAccounts(): Promise<Accounts> {
+  sharedAccounts ??= demoAccounts(TEST_PASSWORD);
+  return sharedAccounts;
+}
+
+export interface RawReply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  text: string;
+}
+
+export interface SendOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+  /** Certificate to trust for https. */
+  ca?: string | Buffer;
+}
+
+export function send(url: string, options: SendOptions = {}): Promise<RawReply> {
+  const request = url.startsWith('https:') ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const outgoing = request(
+      url,
+      { method: options.method ?? 'GET', headers: options.headers, agent: false, ca: options.ca },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            text: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+        response.on('error', reject);
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(options.body);
+  });
+}
+
+export interface TestReply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  json: Record<string, unknown>;
+}
+
+export interface TestServer {
+  server: DevServer;
+  url: string;
+  logs: string[];
+  /** A string or Buffer body is sent as it is, anything else as JSON. */
+  post(path: string, body: unknown, headers?: Record<string, string>): Promise<TestReply>;
+  /** Signs in with the demo account and returns the token. */
+  signIn(): Promise<string>;
+}
+
+export async function startTestServer(
+  options: Partial<DevServerOptions> = {},
+): Promise<TestServer> {
+  const logs: string[] = [];
+  const server = createDevServer({
+    accounts: await testAccounts(),
+    log: (line) => logs.push(line),
+    ...options,
+  });
+  const url = await server.listen(0);
+  const post = async (path: string, body: unknown, headers: Record<string, string> = {}) => {
+    const reply = await send(`${url}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...headers },
+      body: typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body),
+    });
+    return { status: reply.status, headers: reply.headers, json: JSON.parse(reply.text) };
+  };
+  const signIn = async () => {
+    const reply = await post('/api/v1/driver/login', {
+      school_email: DEMO_ACCOUNT.schoolEmail,
+      vehicle_number: DEMO_ACCOUNT.vehicleNumber,
+      password: TEST_PASSWORD,
+    });
+    return (reply.json.data as { api_token: string }).api_token;
+  };
+  return { server, url, logs, post, signIn };
+}
