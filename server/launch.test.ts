@@ -1,0 +1,128 @@
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNT } from './accounts.ts';
+import { createDevServer } from './dev_server.ts';
+import { DEFAULT_PORT, type Launched, launch, readSettings, type Settings } from './launch.ts';
+import { send, testAccounts } from './test_support.ts';
+
+const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
+const CERT_FILE = fixture('localhost-cert.pem');
+const KEY_FILE = fixture('localhost-key.pem');
+
+describe('settings', () => {
+  it('defaults to the demo account over plain HTTP on loopback', () => {
+    expect(readSettings({})).toEqual({
+      port: DEFAULT_PORT,
+      portChosen: false,
+      host: '127.0.0.1',
+      accountsFile: null,
+      demoPassword: DEFAULT_DEMO_PASSWORD,
+      tls: null,
+    });
+  });
+
+  it('reads every setting', () => {
+    const settings = readSettings({
+      PORT: '9000',
+      TAVREL_HOST: '0.0.0.0',
+      TAVREL_ACCOUNTS: 'accounts.json',
+      TAVREL_DEMO_PASSWORD: ' spaced ',
+      TAVREL_TLS_CERT: 'cert.pem',
+      TAVREL_TLS_KEY: 'key.pem',
+    });
+    expect(settings).toEqual({
+      port: 9000,
+      portChosen: true,
+      host: '0.0.0.0',
+      accountsFile: 'accounts.json',
+      demoPassword: ' spaced ',
+      tls: { certFile: 'cert.pem', keyFile: 'key.pem' },
+    });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT "eighty" is not a port number'],
+    [{ PORT: '65536' }, 'is not a port number'],
+    [{ PORT: '-1' }, 'is not a port number'],
+    [{ TAVREL_TLS_CERT: 'cert.pem' }, 'HTTPS needs both TAVREL_TLS_CERT and TAVREL_TLS_KEY'],
+  ])('refuses %o', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});
+
+describe('start-up', () => {
+  const open: { close(): unknown }[] = [];
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((s) => s.close()));
+  });
+
+  async function occupy(): Promise<number> {
+    const blocker: Server = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    open.push(blocker);
+    return (blocker.address() as { port: number }).port;
+  }
+
+  const settings = (overrides: Partial<Settings>): Settings => ({
+    ...readSettings({}),
+    demoPassword: 'pw',
+    ...overrides,
+  });
+
+  async function started(overrides: Partial<Settings>): Promise<Launched> {
+    const launched = await launch(settings(overrides), { log: () => {} });
+    open.push(launched.server);
+    return launched;
+  }
+
+  it('moves on to the next free port when the default one is taken', async () => {
+    const taken = await occupy();
+    const { url } = await started({ port: taken });
+    expect(Number(new URL(url).port)).toBeGreaterThan(taken);
+  });
+
+  it('stops with a clear message when the chosen port is taken', async () => {
+    const taken = await occupy();
+    await expect(started({ port: taken, portChosen: true })).rejects.toThrow(
+      `Port ${taken} is already in use. Stop the program using it, or set PORT to another port.`,
+    );
+  });
+
+  it('signs in the demo account with the password from the settings', async () => {
+    const { url, demoPassword } = await started({ port: 0, demoPassword: 'from settings' });
+    expect(demoPassword).toBe('from settings');
+    const reply = await send(`${url}/api/v1/driver/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        school_email: DEMO_ACCOUNT.schoolEmail,
+        vehicle_number: DEMO_ACCOUNT.vehicleNumber,
+        password: 'from settings',
+      }),
+    });
+    expect(JSON.parse(reply.text)).toMatchObject({ status: 'success' });
+  });
+
+  it('serves HTTPS with the certificate and key from the settings', async () => {
+    const { url } = await started({ port: 0, tls: { certFile: CERT_FILE, keyFile: KEY_FILE } });
+    expect(url).toMatch(/^https:\/\/localhost:\d+$/);
+    const reply = await send(`${url}/parents`, { ca: readFileSync(CERT_FILE) });
+    expect(reply.status).toBe(200);
+    await expect(send(`${url}/parents`)).rejects.toThrow(/self-signed|certificate/);
+  });
+
+  it('names a certificate file that cannot be read', async () => {
+    await expect(
+      started({ port: 0, tls: { certFile: 'missing.pem', keyFile: KEY_FILE } }),
+    ).rejects.toThrow('TAVREL_TLS_CERT missing.pem cannot be read');
+  });
+
+  it('serves plain HTTP on loopback only', async () => {
+    const accounts = await testAccounts();
+    expect(() => createDevServer({ accounts, host: '0.0.0.0' })).toThrow(
+      'Plain HTTP is served on loopback only',
+    );
+  });
+});
