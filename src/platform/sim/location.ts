@@ -12,7 +12,7 @@ import {
 import { pushBounded, type SimChanges } from './changes';
 import type { SimNotifications } from './notifications';
 
-/** One answer of a scripted source, given after `delayMs` (0 when absent). */
+/** One answer of a scripted source, given after `delayMs` (at once when absent or 0). */
 export type SimSourceStep =
   | { fix: PositionFix; delayMs?: number }
   | { error: LocationError; delayMs?: number }
@@ -180,7 +180,7 @@ export class SimLocation implements LocationProvider {
       if (step === 'wait') {
         this.waiters.add(waiter);
       } else if (step !== 'silent') {
-        answerTimer = setTimeout(() => {
+        const answer = () => {
           if ('fix' in step) {
             this.remember(step.fix);
             this.changes.emit('location');
@@ -188,7 +188,9 @@ export class SimLocation implements LocationProvider {
           } else {
             finish(() => reject(step.error));
           }
-        }, step.delayMs ?? 0);
+        };
+        if (step.delayMs) answerTimer = setTimeout(answer, step.delayMs);
+        else answer();
       }
     });
   }

@@ -1,0 +1,661 @@
+import { describe, expect, it, vi } from 'vitest';
+import { LocationError, type PositionFix } from '../platform/types';
+import { createSimPhone } from '../platform/sim';
+import { registerPlatform } from '../platform/index';
+import { ApiService } from './api_service';
+import { initializeService } from './background_service';
+import { at, fix, north, useTrackingRig } from './tracking_rig';
+
+const rig = useTrackingRig();
+
+const HOME = fix(48.1, 11.5, 8);
+
+/** Console lines of the tracking service only. */
+const trackerLines = () =>
+  rig()
+    .lines()
+    .filter((line) => line.startsWith('[TRACKER] '));
+
+/** Starts a run whose initial fix is posted at once from `initial`. */
+async function startedRun(initial: PositionFix = HOME) {
+  rig().phone.location.update({ source: { kind: 'fixed', fix: initial } });
+  await rig().start();
+}
+
+/** The position stream hands this fix to the run, as the provider reports it. */
+const stream = (position: PositionFix) => rig().phone.location.deliver(position);
+
+describe('initializeService', () => {
+  it('creates the channel and configures the runner without starting it', async () => {
+    const { phone } = rig();
+    await initializeService();
+    expect(phone.notifications.state.channels.vehicle_tracking).toEqual({
+      id: 'vehicle_tracking',
+      name: 'Vehicle Tracking',
+      description: 'Shows when vehicle location is being tracked.',
+      importance: 2,
+      showBadge: true,
+      playSound: true,
+      enableVibration: true,
+      enableLights: false,
+      ledColor: null,
+      audioAttributesUsage: 5,
+    });
+    expect(phone.runner.state.configuration?.android).toMatchObject({
+      autoStart: false,
+      autoStartOnBoot: true,
+      isForegroundMode: true,
+      notificationChannelId: 'vehicle_tracking',
+      initialNotificationTitle: 'Orvanto',
+      initialNotificationContent: 'Starting tracking...',
+      foregroundServiceNotificationId: 888,
+    });
+    await rig().pass(60_000);
+    expect(phone.runner.state).toMatchObject({ status: 'stopped', runs: 0 });
+  });
+
+  it('leaves an existing channel unchanged', async () => {
+    const { phone } = rig();
+    const earlier = { ...channelLike(), id: 'vehicle_tracking', name: 'Old name', importance: 4 };
+    phone.notifications.createChannel(earlier);
+    await rig().start();
+    expect(phone.notifications.state.channels.vehicle_tracking).toEqual(earlier);
+  });
+
+  it('configures the runner on a platform without the Android part', async () => {
+    const phone = createSimPhone({ androidNotifications: false });
+    registerPlatform(phone.platform);
+    await initializeService();
+    expect(phone.notifications.state.channels).toEqual({});
+    expect(phone.runner.state.configuration).not.toBeNull();
+  });
+
+  it('passes a failed configuration on to its caller', async () => {
+    rig().phone.runner.state.canResolveEntryPoints = false;
+    await expect(rig().start()).rejects.toThrow(/entry point/);
+  });
+
+  it('after a boot the runner starts the run by itself', async () => {
+    const { phone } = rig();
+    phone.location.update({ source: { kind: 'fixed', fix: HOME } });
+    await initializeService();
+    await phone.runner.boot();
+    await rig().pass();
+    expect(trackerLines()[0]).toBe('[TRACKER] === SERVICE STARTED ===');
+    expect(rig().server.posts).toHaveLength(1);
+  });
+});
+
+function channelLike() {
+  return {
+    id: 'x',
+    name: 'x',
+    description: '',
+    importance: 3,
+    showBadge: false,
+    playSound: false,
+    enableVibration: false,
+    enableLights: true,
+    ledColor: '#ff0000',
+    audioAttributesUsage: 1,
+  };
+}
+
+describe('the initial fix', () => {
+  it.each([
+    ['exactly 100.0 m is posted', 100.0, true, '✓ Started at 07:05:09 (±100m)'],
+    ['12.9 m shows whole metres', 12.9, true, '✓ Started at 07:05:09 (±12m)'],
+    ['100.5 m is not posted', 100.5, true, 'Low accuracy (100m), waiting for GPS...'],
+    ['a refused post', 5, false, '✗ Initial send failed, stream will retry...'],
+  ])('%s', async (_case, accuracy, accept, status) => {
+    vi.setSystemTime(at(7, 5, 9));
+    rig().server.accept = accept;
+    await startedRun(fix(48.1, 11.5, accuracy));
+    expect(rig().status()).toBe(status);
+    expect(rig().server.posts).toHaveLength(accuracy > 100 ? 0 : 1);
+  });
+
+  it('shows the initial notification until the run first sets the status line', async () => {
+    rig().phone.location.update({ source: { kind: 'silent' } });
+    await rig().start();
+    expect(rig().phone.notifications.state.service).toEqual({
+      id: 888,
+      title: 'Orvanto',
+      text: 'Starting tracking...',
+    });
+  });
+
+  it('without any position waits for GPS and still subscribes and starts the heartbeat', async () => {
+    rig().phone.location.update({ source: { kind: 'silent' } });
+    await rig().start();
+    await rig().pass(25_000);
+    expect(rig().status()).toBe('Waiting for GPS signal...');
+    expect(rig().phone.location.state.streams[0].settings).toEqual({
+      accuracy: 'bestForNavigation',
+      distanceFilter: 10,
+      intervalMs: 10_000,
+      timeLimitMs: null,
+      forceLocationManager: false,
+      useMslAltitude: false,
+      foregroundNotification: {
+        title: 'Orvanto',
+        text: 'Tracking your route...',
+        channelName: 'Vehicle Tracking',
+        icon: { name: 'ic_launcher', defType: 'mipmap' },
+        ongoing: true,
+        enableWakeLock: true,
+        enableWifiLock: false,
+        color: null,
+      },
+    });
+    rig().phone.location.update({ source: { kind: 'fixed', fix: HOME } });
+    await rig().pass(60_000);
+    expect(trackerLines()).toContain(
+      '[TRACKER] Heartbeat: stream idle, sending fallback position...',
+    );
+    expect(rig().server.posts).toHaveLength(1);
+  });
+
+  it('logs an unexpected error and shows "Starting GPS..."', async () => {
+    vi.spyOn(ApiService, 'sendLocation').mockRejectedValueOnce(new Error('store vanished'));
+    await startedRun();
+    expect(trackerLines()).toContain('[TRACKER] Initial location error: Error: store vanished');
+    expect(rig().status()).toBe('Starting GPS...');
+    expect(rig().phone.location.state.streams).toHaveLength(1);
+  });
+});
+
+describe('the three levels of a one-shot position', () => {
+  const timeout15 =
+    '[TRACKER] Best accuracy fallback failed: LocationError: No position within the time limit of 15000 ms';
+  const timeout10 =
+    '[TRACKER] High accuracy fallback failed: LocationError: No position within the time limit of 10000 ms';
+  const cached = fix(48.2, 11.6, 35.6);
+
+  it.each([
+    {
+      name: 'level 1 answers without a log line',
+      setup: { source: { kind: 'fixed' as const, fix: HOME } },
+      lines: [],
+      posted: HOME,
+    },
+    {
+      name: 'level 1 times out and level 2 answers',
+      setup: {
+        source: { kind: 'script' as const, steps: [{ silent: true as const }, { fix: HOME }] },
+      },
+      lines: [timeout15],
+      posted: HOME,
+    },
+    {
+      name: 'both time out and the cached position is used, however old',
+      setup: { source: { kind: 'silent' as const }, lastKnown: cached },
+      lines: [timeout15, timeout10, '[TRACKER] Using cached position (±35m)'],
+      posted: cached,
+    },
+    {
+      name: 'both time out and nothing is cached',
+      setup: { source: { kind: 'silent' as const }, lastKnown: null },
+      lines: [timeout15, timeout10],
+      posted: null,
+    },
+    {
+      name: 'the location service is off: the provider errors, the cache still serves',
+      setup: { serviceEnabled: false, lastKnown: cached },
+      lines: [
+        '[TRACKER] Best accuracy fallback failed: LocationError: The location service is switched off',
+        '[TRACKER] High accuracy fallback failed: LocationError: The location service is switched off',
+        '[TRACKER] Using cached position (±35m)',
+      ],
+      posted: cached,
+    },
+    {
+      name: 'the permission is gone: even the cache fails',
+      setup: { permission: 'denied' as const, lastKnown: cached },
+      lines: [
+        '[TRACKER] Best accuracy fallback failed: LocationError: The app may not use the location',
+        '[TRACKER] High accuracy fallback failed: LocationError: The app may not use the location',
+        '[TRACKER] Last known failed: LocationError: The app may not use the location',
+      ],
+      posted: null,
+    },
+  ])('$name', async ({ setup, lines, posted }) => {
+    rig().phone.location.update(setup);
+    await rig().start();
+    await rig().pass(25_000);
+    // The stream, opened afterwards, reports a refused location as an error of its own.
+    const levelLines = trackerLines().filter((line) => !line.includes('Stream error'));
+    expect(levelLines.slice(1)).toEqual(lines);
+    expect(rig().server.posts.map((p) => p.lat)).toEqual(posted ? [posted.latitude] : []);
+    const requests = rig().phone.location.state.requests.map((r) =>
+      r.kind === 'current' ? `${r.request.accuracy} ${r.request.timeLimitMs}` : r.kind,
+    );
+    expect(requests).toEqual(
+      ['bestForNavigation 15000', 'high 10000', 'lastKnown'].slice(0, lines.length + 1),
+    );
+  });
+});
+
+describe('stream fixes', () => {
+  it.each([
+    [fix(12.9715987, 77.5945627, 12.9, 3.44), '12.9715987, 77.5945627 (±12m, speed: 3.4 m/s)'],
+    [fix(13, -8, 100, 0), '13.0, -8.0 (±100m, speed: 0.0 m/s)'],
+    [fix(1e-7, -2.5e-7, 0.99, 12.96), '0.0000001, -0.00000025 (±0m, speed: 13.0 m/s)'],
+  ])('logs %j as "%s"', async (position, text) => {
+    await startedRun();
+    stream(position);
+    await rig().pass();
+    expect(trackerLines()).toContain(`[TRACKER] Stream: ${text}`);
+  });
+
+  it('posts the first stream fix even from the place of the initial fix', async () => {
+    vi.setSystemTime(at(7, 1, 2));
+    await startedRun();
+    stream(HOME);
+    await rig().pass();
+    expect(rig().server.posts).toHaveLength(2);
+    expect(trackerLines().at(-1)).toBe('[TRACKER] ✓ Sent at 07:01:02 (±8m)');
+    expect(rig().status()).toBe('✓ Sent at 07:01:02 (±8m)');
+  });
+
+  it('discards a fix above 100 m without changing what thinning compares with', async () => {
+    await startedRun();
+    stream(HOME);
+    await rig().pass(1000);
+    stream(fix(40, 10, 100.7));
+    await rig().pass();
+    expect(trackerLines().slice(-1)).toEqual(['[TRACKER] Discarding inaccurate fix: 100m']);
+    expect(rig().status()).toBe('Low accuracy (100m), waiting for GPS...');
+    stream(north(HOME, 1));
+    await rig().pass();
+    expect(rig().server.posts).toHaveLength(2);
+  });
+
+  it.each([
+    ['2.9 m after 7.9 s is skipped', 2.9, 7_900, false],
+    ['2.9 m after 8.0 s is posted', 2.9, 8_000, true],
+    ['3.0 m right away is posted', 3.0 + 1e-9, 100, true],
+  ])('thinning: %s', async (_case, metres, afterMs, posted) => {
+    await startedRun();
+    stream(HOME);
+    await rig().pass(afterMs);
+    const linesBefore = rig().lines().length;
+    const statusBefore = rig().status();
+    stream(north(HOME, metres));
+    await rig().pass();
+    expect(rig().server.posts).toHaveLength(posted ? 3 : 2);
+    if (!posted) {
+      expect(rig().lines().slice(linesBefore)).toHaveLength(1); // the "Stream:" line only
+      expect(rig().status()).toBe(statusBefore);
+    }
+  });
+
+  it('compares with the last post, not with a fix that was skipped', async () => {
+    await startedRun();
+    stream(HOME);
+    await rig().pass(5_000);
+    stream(north(HOME, 2)); // skipped
+    await rig().pass(4_000);
+    stream(north(HOME, 2.5)); // 9 s after the post, 4 s after the skipped fix
+    await rig().pass();
+    expect(rig().server.posts).toHaveLength(3);
+  });
+
+  it('counts a clock set back as fewer than 8 s', async () => {
+    await startedRun();
+    stream(HOME);
+    await rig().pass();
+    vi.setSystemTime(Date.now() - 60_000);
+    stream(north(HOME, 1));
+    await rig().pass();
+    expect(rig().server.posts).toHaveLength(2);
+    stream(north(HOME, 50));
+    await rig().pass();
+    expect(rig().server.posts).toHaveLength(3);
+  });
+
+  it('lets overlapping posts finish in any order; the later reply stands', async () => {
+    vi.setSystemTime(at(7, 10, 0));
+    await startedRun();
+    const far = north(HOME, 500);
+    rig().server.delayMs = 5_000;
+    stream(far);
+    await rig().pass(); // the slow post has reached the server
+    rig().server.delayMs = 0;
+    await rig().pass(1_000);
+    stream(HOME);
+    await rig().pass();
+    expect(rig().status()).toBe('✓ Sent at 07:10:01 (±8m)');
+    await rig().pass(4_000);
+    expect(rig().status()).toBe('✓ Sent at 07:10:05 (±8m)');
+    stream(north(far, 1)); // close to the slow post, which stands as the last one
+    await rig().pass();
+    expect(rig().server.posts).toHaveLength(3);
+  });
+
+  it('reports stream errors and keeps taking fixes', async () => {
+    await startedRun();
+    rig().phone.location.deliverError(new LocationError('provider', 'GPS chip reset'));
+    expect(trackerLines().at(-1)).toBe('[TRACKER] Stream error: LocationError: GPS chip reset');
+    expect(rig().status()).toBe('GPS error, recovering...');
+    rig().phone.location.deliverError('plain text');
+    expect(trackerLines().at(-1)).toBe('[TRACKER] Stream error: plain text');
+    stream(north(HOME, 100));
+    await rig().pass();
+    expect(rig().server.posts).toHaveLength(2);
+  });
+});
+
+describe('retries', () => {
+  const RETRY_SOURCE = fix(50, 10, 250); // a one-shot position far from the stream's
+
+  const retryPosts = () => rig().server.posts.filter((p) => p.lat === RETRY_SOURCE.latitude);
+
+  async function failingRun() {
+    await startedRun(RETRY_SOURCE);
+    rig().server.accept = false;
+  }
+
+  it('waits 2, 4, 6, 8 and 10 s and arms none after the sixth failure', async () => {
+    vi.setSystemTime(at(7, 0, 0));
+    await failingRun();
+    const delays: number[] = [];
+    for (let n = 1; n <= 6; n += 1) {
+      const before = retryPosts().length;
+      const failedAt = Date.now();
+      stream(north(HOME, n * 100));
+      await rig().pass();
+      for (let waited = 0; waited < 12_000 && retryPosts().length === before; waited += 100) {
+        await rig().pass(100);
+      }
+      if (retryPosts().length > before) delays.push(retryPosts().at(-1)!.at - failedAt);
+    }
+    expect(delays).toEqual([2_000, 4_000, 6_000, 8_000, 10_000]);
+    const failures = trackerLines().filter((line) => line.includes('✗ Failed at'));
+    expect(failures.at(-1)).toMatch(/^\[TRACKER\] ✗ Failed at 07:00:\d\d \(consecutive: 6\)$/);
+    expect(rig().status()).toMatch(/^✗ Failed at 07:00:\d\d, retrying\.\.\.$/);
+  });
+
+  it('replaces a pending retry, so two quick failures lead to one retry after 4 s', async () => {
+    await failingRun();
+    stream(north(HOME, 100));
+    await rig().pass(1_000);
+    stream(north(HOME, 200));
+    await rig().pass(3_999);
+    expect(retryPosts()).toHaveLength(0);
+    await rig().pass(1);
+    expect(retryPosts()).toHaveLength(1);
+    await rig().pass(20_000);
+    expect(retryPosts()).toHaveLength(1);
+  });
+
+  it('keeps a pending retry after a successful stream post; it posts whatever the accuracy', async () => {
+    vi.setSystemTime(at(7, 20, 0));
+    await failingRun();
+    stream(north(HOME, 100));
+    await rig().pass(1_000);
+    rig().server.accept = true;
+    stream(north(HOME, 200));
+    await rig().pass();
+    expect(rig().status()).toBe('✓ Sent at 07:20:01 (±8m)');
+    await rig().pass(1_000);
+    expect(retryPosts()).toHaveLength(1);
+    expect(rig().status()).toBe('✓ Retry successful');
+  });
+
+  it('does not count or repeat a failed retry; a success resets the count', async () => {
+    await failingRun();
+    const consecutive = () =>
+      trackerLines()
+        .filter((line) => line.includes('consecutive'))
+        .map((line) => Number(/consecutive: (\d+)/.exec(line)?.[1]));
+    stream(north(HOME, 100));
+    await rig().pass(2_000); // the retry fails
+    stream(north(HOME, 200));
+    await rig().pass(4_000); // so does this one
+    rig().server.accept = true;
+    await rig().pass(30_000);
+    stream(north(HOME, 300)); // succeeds
+    await rig().pass();
+    rig().server.accept = false;
+    stream(north(HOME, 400));
+    await rig().pass();
+    expect(consecutive()).toEqual([1, 2, 1]);
+  });
+});
+
+describe('heartbeat', () => {
+  it.each([
+    ['54.9 s after the last post does nothing', 5_100, 0],
+    ['55.0 s after the last post posts', 5_000, 1],
+  ])('a tick %s', async (_case, postAfterMs, heartbeats) => {
+    await startedRun();
+    await rig().pass(postAfterMs);
+    stream(north(HOME, 100));
+    await rig().pass(60_000 - postAfterMs);
+    const lines = trackerLines().filter((line) => line.includes('Heartbeat'));
+    expect(lines).toHaveLength(heartbeats);
+    expect(rig().server.posts).toHaveLength(2 + heartbeats);
+  });
+
+  it('records the tick time, not the reply time, and posts any accuracy', async () => {
+    vi.setSystemTime(at(7, 4, 59));
+    const slowFix = fix(47, 11, 250);
+    rig().phone.location.update({
+      source: { kind: 'script', steps: [{ fix: HOME }, { fix: slowFix, delayMs: 10_000 }] },
+    });
+    await rig().start();
+    await rig().pass(60_000); // the tick at 07:05:59 waits 10 s for its position
+    rig().server.delayMs = 11_000;
+    await rig().pass(21_000); // and its post is answered at 07:06:20
+    expect(new Date().toTimeString().slice(0, 8)).toBe('07:06:20');
+    expect(rig().status()).toBe('✓ Heartbeat at 07:05');
+    expect(rig().server.posts.at(-1)?.lat).toBe(47);
+    rig().server.delayMs = 0;
+    stream(north({ ...slowFix, accuracy: 5 }, 1)); // 21 s after the tick: not thinned out
+    await rig().pass();
+    expect(rig().server.posts).toHaveLength(3);
+  });
+
+  it('a failed heartbeat changes neither the status line nor the failure count', async () => {
+    await startedRun();
+    rig().server.accept = false;
+    stream(north(HOME, 100));
+    await rig().pass(10_000);
+    const status = rig().status();
+    await rig().pass(50_000); // the tick posts and fails
+    expect(rig().server.posts).toHaveLength(4);
+    expect(rig().status()).toBe(status);
+    stream(north(HOME, 200));
+    await rig().pass();
+    expect(trackerLines().at(-1)).toMatch(/\(consecutive: 2\)$/);
+  });
+
+  it('waits until a clock set back has passed the last post by 55 s', async () => {
+    await startedRun();
+    await rig().pass(1_000);
+    stream(north(HOME, 100));
+    await rig().pass();
+    vi.setSystemTime(Date.now() - 100_000);
+    const heartbeats = [];
+    for (let tick = 1; tick <= 3; tick += 1) {
+      await rig().pass(60_000);
+      heartbeats.push(trackerLines().filter((line) => line.includes('Heartbeat:')).length);
+    }
+    expect(heartbeats).toEqual([0, 0, 1]);
+  });
+});
+
+describe('stopping', () => {
+  it('during the initial fix: no post, no subscription, no heartbeat', async () => {
+    rig().phone.location.update({ source: { kind: 'fixed', fix: HOME, delayMs: 10_000 } });
+    await rig().start();
+    await rig().pass(5_000);
+    rig().stop();
+    await rig().pass(10 * 60_000);
+    expect(trackerLines()).toEqual([
+      '[TRACKER] === SERVICE STARTED ===',
+      '[TRACKER] === SERVICE STOPPING ===',
+    ]);
+    expect(rig().server.posts).toEqual([]);
+    expect(rig().phone.location.state.streams).toEqual([]);
+    expect(rig().phone.runner.state).toMatchObject({ status: 'stopped', stopRequests: 1 });
+    expect(rig().phone.runner.state.ignoredCalls).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a repeated stop logs and asks again, and nothing else happens', async () => {
+    await startedRun();
+    rig().stop();
+    rig().stop();
+    await rig().pass(5 * 60_000);
+    expect(trackerLines().filter((l) => l.includes('STOPPING'))).toHaveLength(2);
+    expect(rig().phone.runner.state.stopRequests).toBe(2);
+    expect(rig().phone.runner.state.ignoredCalls).toEqual([]);
+  });
+
+  it('lets a post in flight finish, but nothing of the run follows it', async () => {
+    await startedRun();
+    rig().server.accept = false;
+    rig().server.delayMs = 3_000;
+    stream(north(HOME, 100));
+    await rig().pass(1_000);
+    const status = rig().status();
+    rig().stop();
+    await rig().pass(2_000); // the refusal arrives
+    expect(trackerLines().at(-1)).toMatch(/✗ Failed at .* \(consecutive: 1\)$/);
+    expect(vi.getTimerCount()).toBe(0); // no retry was armed
+    const requests = rig().phone.location.state.requests.length;
+    await rig().pass(10 * 60_000);
+    expect(rig().phone.location.state.requests).toHaveLength(requests);
+    expect(rig().server.posts).toHaveLength(2);
+    expect(rig().status()).toBe(undefined); // the service is gone with its notification
+    expect(status).toBe('✓ Started at 07:00:00 (±8m)');
+    expect(rig().phone.runner.state.ignoredCalls).toEqual([]);
+  });
+
+  it('starts a fresh run with a fresh state after a stop', async () => {
+    await startedRun();
+    stream(HOME);
+    await rig().pass();
+    rig().stop();
+    await rig().pass();
+    await rig().phone.runner.startService();
+    await rig().pass();
+    stream(HOME); // not thinned out: the new run has posted nothing from the stream yet
+    await rig().pass();
+    expect(rig().server.posts).toHaveLength(4);
+    expect(rig().phone.runner.state.runs).toBe(2);
+  });
+});
+
+describe('mode commands', () => {
+  it('switch an Android run between foreground and background and touch nothing else', async () => {
+    await startedRun();
+    const { phone } = rig();
+    phone.runner.invoke('setAsBackground');
+    await rig().pass();
+    expect(phone.runner.state.mode).toBe('background');
+    expect(phone.notifications.state.service).toBeNull();
+    phone.runner.invoke('setAsForeground');
+    await rig().pass();
+    expect(phone.runner.state.mode).toBe('foreground');
+    expect(rig().status()).toBe('✓ Started at 07:00:00 (±8m)');
+    expect(trackerLines()).toHaveLength(1);
+  });
+});
+
+describe('a run that is not an Android run', () => {
+  const iosRig = useTrackingRig({ kind: 'ios' });
+
+  it('posts, ignores the mode commands and has no status line', async () => {
+    const { phone } = iosRig();
+    phone.location.update({ source: { kind: 'fixed', fix: HOME } });
+    await iosRig().start();
+    phone.runner.invoke('setAsForeground');
+    phone.location.deliver(north(HOME, 100));
+    await iosRig().pass(30_000);
+    expect(iosRig().server.posts).toHaveLength(2);
+    expect(phone.runner.state.mode).toBeNull();
+    expect(phone.notifications.state.service).toBeNull();
+    expect(phone.runner.state.ignoredCalls).toEqual([]);
+    phone.runner.invoke('stopService');
+    await iosRig().pass();
+    expect(phone.runner.state.status).toBe('stopped');
+  });
+
+  it.each([
+    ['no position within 15 s', { kind: 'silent' as const }, 0],
+    ['a position of any accuracy', { kind: 'fixed' as const, fix: fix(1, 2, 400) }, 1],
+  ])('onIosBackground with %s yields true', async (_case, source, posts) => {
+    const { phone } = iosRig();
+    phone.location.update({ source, lastKnown: HOME });
+    await initializeService();
+    const result = phone.runner.runIosBackground();
+    await iosRig().pass(15_000);
+    await expect(result).resolves.toBe(true);
+    expect(iosRig().server.posts).toHaveLength(posts);
+    const errors = iosRig()
+      .lines()
+      .filter((line) => line.startsWith('[TRACKER] iOS bg error: '));
+    expect(errors).toEqual(
+      posts
+        ? []
+        : ['[TRACKER] iOS bg error: LocationError: No position within the time limit of 15000 ms'],
+    );
+  });
+});
+
+describe('one run from start to stop', () => {
+  it('produces exactly these console lines, status lines and posts', async () => {
+    vi.setSystemTime(at(8, 0, 0));
+    const { phone, server } = rig();
+    const statuses: string[] = [];
+    phone.subscribe(() => {
+      const text = rig().status();
+      if (text && text !== statuses.at(-1)) statuses.push(text);
+    });
+    const [p50, p100, p150] = [50, 100, 150].map((metres) => north(HOME, metres));
+    await startedRun();
+    await rig().pass(10_000);
+    stream(p50); // 08:00:10
+    await rig().pass(10_000);
+    phone.location.deliverError(new LocationError('provider', 'signal lost'));
+    server.accept = false;
+    stream(p100); // 08:00:20, refused: a retry is due at 08:00:22
+    await rig().pass(1_000);
+    server.accept = true;
+    await rig().pass(9_000);
+    stream(p150); // 08:00:30
+    await rig().pass(60_000); // the tick at 08:01:00 finds a post 30 s old
+    rig().stop();
+    await rig().pass(60_000);
+
+    const streamLine = (p: PositionFix) =>
+      `[TRACKER] Stream: ${p.latitude}, 11.5 (±8m, speed: 4.0 m/s)`;
+    expect(rig().lines()).toEqual([
+      '[TRACKER] === SERVICE STARTED ===',
+      streamLine(p50),
+      '[TRACKER] ✓ Sent at 08:00:10 (±8m)',
+      '[TRACKER] Stream error: LocationError: signal lost',
+      streamLine(p100),
+      '[TRACKER] Server returned non-success: {"status":"failed"} (Status: 200)',
+      '[TRACKER] ✗ Failed at 08:00:20 (consecutive: 1)',
+      streamLine(p150),
+      '[TRACKER] ✓ Sent at 08:00:30 (±8m)',
+      '[TRACKER] === SERVICE STOPPING ===',
+    ]);
+    expect(statuses).toEqual([
+      'Starting tracking...',
+      '✓ Started at 08:00:00 (±8m)',
+      '✓ Sent at 08:00:10 (±8m)',
+      'GPS error, recovering...',
+      '✗ Failed at 08:00:20, retrying...',
+      '✓ Retry successful',
+      '✓ Sent at 08:00:30 (±8m)',
+    ]);
+    expect(server.posts.map((p) => [p.lat, p.lng, p.speed])).toEqual(
+      [HOME, p50, p100, HOME, p150].map((p) => [p.latitude, p.longitude, p.speed]),
+    );
+  });
+});

@@ -1,0 +1,368 @@
+// The tracking service: one run per start of the background service, entered at `onStart`.
+// It posts an initial fix, then stream fixes (thinned out, retried after failures) and a
+// heartbeat when the stream is idle, and reports its state on the ongoing notification.
+import {
+  ensurePlatform,
+  location,
+  notifications,
+  serviceRunner,
+  type CurrentPositionRequest,
+  type NotificationChannel,
+  type PositionFix,
+  type PositionStreamSettings,
+  type PositionSubscription,
+  type ServiceConfiguration,
+  type ServiceHandle,
+} from '../platform/index';
+import { ApiService } from './api_service';
+
+const NOTIFICATION_TITLE = 'Orvanto';
+const CHANNEL_ID = 'vehicle_tracking';
+const CHANNEL_NAME = 'Vehicle Tracking';
+
+const ACCURACY_LIMIT_M = 100.0;
+const THINNING_DISTANCE_M = 3.0;
+const THINNING_INTERVAL_S = 8;
+const RETRY_LIMIT = 5;
+const RETRY_STEP_MS = 2_000;
+const RETRY_MIN_MS = 2_000;
+const RETRY_MAX_MS = 30_000;
+const HEARTBEAT_PERIOD_MS = 60_000;
+const IDLE_THRESHOLD_S = 55;
+
+/** The state of one tracking run. */
+export interface TrackingState {
+  service: ServiceHandle;
+  positionSubscription: PositionSubscription | null;
+  heartbeatTimer: ReturnType<typeof setInterval> | null;
+  retryTimer: ReturnType<typeof setTimeout> | null;
+  consecutiveFailures: number;
+  lastSentAt: Date | null;
+  lastSentLat: number | null;
+  lastSentLng: number | null;
+}
+
+/**
+ * Runs whose stop sequence has begun. A post in flight may still finish, but nothing of a stopped
+ * run posts again, arms a timer or writes the status line afterwards.
+ */
+const stoppedServices = new WeakSet<ServiceHandle>();
+
+const isStopped = (service: ServiceHandle) => stoppedServices.has(service);
+
+const log = (text: string) => console.log(`[TRACKER] ${text}`);
+
+/** A one-line description of an error or any other value. */
+function describe(error: unknown): string {
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return text.replace(/\s*\n\s*/g, ' ');
+}
+
+/** Accuracy shown as whole metres, truncated toward zero. */
+const wholeMetres = (accuracy: number) => Math.trunc(accuracy);
+
+/** Whole seconds from `from` to `to`, truncated toward zero (negative when the clock went back). */
+const wholeSecondsBetween = (from: Date, to: Date) =>
+  Math.trunc((to.getTime() - from.getTime()) / 1000);
+
+const twoDigits = (value: number) => String(value).padStart(2, '0');
+
+/** Local time as HH:MM:SS. */
+const clockText = (at: Date) =>
+  `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}:${twoDigits(at.getSeconds())}`;
+
+/** Shortest round-trip decimal, written without exponent and with at least one digit after the point. */
+function decimalText(value: number): string {
+  let text = String(value);
+  if (Number.isFinite(value) && /e/.test(text)) {
+    const [mantissa, exponent] = Math.abs(value).toExponential().split('e');
+    const digits = mantissa.replace('.', '');
+    const point = Number(exponent) + 1;
+    const unsigned =
+      point <= 0
+        ? `0.${'0'.repeat(-point)}${digits}`
+        : point >= digits.length
+          ? digits + '0'.repeat(point - digits.length)
+          : `${digits.slice(0, point)}.${digits.slice(point)}`;
+    text = (value < 0 ? '-' : '') + unsigned;
+  }
+  return Number.isFinite(value) && !text.includes('.') ? `${text}.0` : text;
+}
+
+/** Starts a platform call whose outcome, failure included, is of no interest. */
+function fireAndForget(call: () => Promise<unknown>): void {
+  try {
+    call().catch(() => {});
+  } catch {
+    // A call that fails before it starts is ignored just the same.
+  }
+}
+
+/** Sets the status line: the ongoing notification's text, on Android-style runs only. */
+function _notify(service: ServiceHandle, text: string): void {
+  if (!service.isAndroid || isStopped(service)) return;
+  fireAndForget(() => service.setNotificationInfo({ title: NOTIFICATION_TITLE, content: text }));
+}
+
+const currentPositionRequest = (
+  accuracy: CurrentPositionRequest['accuracy'],
+  timeLimitMs: number,
+): CurrentPositionRequest => ({
+  accuracy,
+  distanceFilter: 0,
+  timeLimitMs,
+  forceLocationManager: false,
+  useMslAltitude: false,
+});
+
+/** One position, trying hard: best accuracy, then high accuracy, then the last known one. */
+async function _safeGetPosition(): Promise<PositionFix | null> {
+  try {
+    return await location().getCurrentPosition(currentPositionRequest('bestForNavigation', 15_000));
+  } catch (error) {
+    log(`Best accuracy fallback failed: ${describe(error)}`);
+  }
+  try {
+    return await location().getCurrentPosition(currentPositionRequest('high', 10_000));
+  } catch (error) {
+    log(`High accuracy fallback failed: ${describe(error)}`);
+  }
+  try {
+    const last = await location().getLastKnownPosition({ forceLocationManager: false });
+    if (last) log(`Using cached position (±${wholeMetres(last.accuracy)}m)`);
+    return last;
+  } catch (error) {
+    log(`Last known failed: ${describe(error)}`);
+    return null;
+  }
+}
+
+function _streamSettings(): PositionStreamSettings {
+  return {
+    accuracy: 'bestForNavigation',
+    distanceFilter: 10,
+    intervalMs: 10_000,
+    timeLimitMs: null,
+    forceLocationManager: false,
+    useMslAltitude: false,
+    foregroundNotification: {
+      title: NOTIFICATION_TITLE,
+      text: 'Tracking your route...',
+      channelName: CHANNEL_NAME,
+      icon: { name: 'ic_launcher', defType: 'mipmap' },
+      ongoing: true,
+      enableWakeLock: true,
+      enableWifiLock: false,
+      color: null,
+    },
+  };
+}
+
+/** The initial fix of a run; records nothing in the run's state. */
+async function _sendImmediateLocation(service: ServiceHandle): Promise<void> {
+  try {
+    const fix = await _safeGetPosition();
+    if (!fix) {
+      _notify(service, 'Waiting for GPS signal...');
+      return;
+    }
+    const metres = wholeMetres(fix.accuracy);
+    if (fix.accuracy > ACCURACY_LIMIT_M) {
+      _notify(service, `Low accuracy (${metres}m), waiting for GPS...`);
+      return;
+    }
+    if (isStopped(service)) return;
+    const sent = await ApiService.sendLocation(fix.latitude, fix.longitude, fix.speed);
+    const at = new Date();
+    _notify(
+      service,
+      sent
+        ? `✓ Started at ${clockText(at)} (±${metres}m)`
+        : '✗ Initial send failed, stream will retry...',
+    );
+  } catch (error) {
+    log(`Initial location error: ${describe(error)}`);
+    _notify(service, 'Starting GPS...');
+  }
+}
+
+function _recordSent(state: TrackingState, at: Date, fix: PositionFix): void {
+  state.lastSentAt = at;
+  state.lastSentLat = fix.latitude;
+  state.lastSentLng = fix.longitude;
+}
+
+/** True when the fix is close to the last post and that post is recent. */
+function _isThinnedOut(state: TrackingState, fix: PositionFix): boolean {
+  const { lastSentAt, lastSentLat, lastSentLng } = state;
+  if (lastSentAt === null || lastSentLat === null || lastSentLng === null) return false;
+  const elapsed = wholeSecondsBetween(lastSentAt, new Date());
+  const distance = location().distanceBetween(
+    lastSentLat,
+    lastSentLng,
+    fix.latitude,
+    fix.longitude,
+  );
+  return distance < THINNING_DISTANCE_M && elapsed < THINNING_INTERVAL_S;
+}
+
+async function _onFix(state: TrackingState, fix: PositionFix): Promise<void> {
+  const { service } = state;
+  if (isStopped(service)) return;
+  const metres = wholeMetres(fix.accuracy);
+  log(
+    `Stream: ${decimalText(fix.latitude)}, ${decimalText(fix.longitude)} ` +
+      `(±${metres}m, speed: ${fix.speed.toFixed(1)} m/s)`,
+  );
+  if (fix.accuracy > ACCURACY_LIMIT_M) {
+    log(`Discarding inaccurate fix: ${metres}m`);
+    _notify(service, `Low accuracy (${metres}m), waiting for GPS...`);
+    return;
+  }
+  if (_isThinnedOut(state, fix)) return;
+
+  const sent = await ApiService.sendLocation(fix.latitude, fix.longitude, fix.speed);
+  const at = new Date();
+  const clock = clockText(at);
+  if (sent) {
+    state.consecutiveFailures = 0;
+    _recordSent(state, at, fix);
+    log(`✓ Sent at ${clock} (±${metres}m)`);
+    _notify(service, `✓ Sent at ${clock} (±${metres}m)`);
+    return;
+  }
+  state.consecutiveFailures += 1;
+  const failures = state.consecutiveFailures;
+  log(`✗ Failed at ${clock} (consecutive: ${failures})`);
+  _notify(service, `✗ Failed at ${clock}, retrying...`);
+  if (failures <= RETRY_LIMIT && !isStopped(service)) {
+    const delay = Math.min(Math.max(RETRY_STEP_MS * failures, RETRY_MIN_MS), RETRY_MAX_MS);
+    if (state.retryTimer !== null) clearTimeout(state.retryTimer);
+    state.retryTimer = setTimeout(() => void _onRetry(state), delay);
+  }
+}
+
+function _onStreamError(state: TrackingState, error: unknown): void {
+  if (isStopped(state.service)) return;
+  log(`Stream error: ${describe(error)}`);
+  _notify(state.service, 'GPS error, recovering...');
+}
+
+/** Posts a fresh position after a failed stream post; a failure here is neither counted nor retried. */
+async function _onRetry(state: TrackingState): Promise<void> {
+  const fix = await _safeGetPosition();
+  if (!fix || isStopped(state.service)) return;
+  const sent = await ApiService.sendLocation(fix.latitude, fix.longitude, fix.speed);
+  if (!sent) return;
+  state.consecutiveFailures = 0;
+  _recordSent(state, new Date(), fix);
+  _notify(state.service, '✓ Retry successful');
+}
+
+/** Posts a fallback position when nothing has been posted for 55 s or more. */
+async function _onHeartbeat(state: TrackingState): Promise<void> {
+  const tick = new Date();
+  if (state.lastSentAt !== null && wholeSecondsBetween(state.lastSentAt, tick) < IDLE_THRESHOLD_S) {
+    return;
+  }
+  log('Heartbeat: stream idle, sending fallback position...');
+  const fix = await _safeGetPosition();
+  if (!fix || isStopped(state.service)) return;
+  const sent = await ApiService.sendLocation(fix.latitude, fix.longitude, fix.speed);
+  if (!sent) return;
+  _recordSent(state, tick, fix);
+  _notify(
+    state.service,
+    `✓ Heartbeat at ${twoDigits(tick.getHours())}:${twoDigits(tick.getMinutes())}`,
+  );
+}
+
+function _onStopService(state: TrackingState): void {
+  log('=== SERVICE STOPPING ===');
+  stoppedServices.add(state.service);
+  const subscription = state.positionSubscription;
+  if (subscription) fireAndForget(() => subscription.cancel());
+  if (state.heartbeatTimer !== null) clearInterval(state.heartbeatTimer);
+  if (state.retryTimer !== null) clearTimeout(state.retryTimer);
+  fireAndForget(() => state.service.stopSelf());
+}
+
+/** The entry point of one run of the tracking service. */
+export async function onStart(service: ServiceHandle): Promise<void> {
+  await ensurePlatform();
+  log('=== SERVICE STARTED ===');
+  const state: TrackingState = {
+    service,
+    positionSubscription: null,
+    heartbeatTimer: null,
+    retryTimer: null,
+    consecutiveFailures: 0,
+    lastSentAt: null,
+    lastSentLat: null,
+    lastSentLng: null,
+  };
+  service.on('stopService', () => _onStopService(state));
+  if (service.isAndroid) {
+    service.on('setAsForeground', () => fireAndForget(() => service.setAsForegroundService()));
+    service.on('setAsBackground', () => fireAndForget(() => service.setAsBackgroundService()));
+  }
+  const settings = _streamSettings();
+
+  await _sendImmediateLocation(service);
+  if (isStopped(service)) return;
+
+  state.positionSubscription = location().watchPosition(
+    settings,
+    (fix) => void _onFix(state, fix),
+    (error) => _onStreamError(state, error),
+  );
+  state.heartbeatTimer = setInterval(() => void _onHeartbeat(state), HEARTBEAT_PERIOD_MS);
+}
+
+/** The iOS background handler: posts one position per call and always yields true. */
+export async function onIosBackground(_service: ServiceHandle): Promise<boolean> {
+  try {
+    await ensurePlatform();
+    const fix = await location().getCurrentPosition(
+      currentPositionRequest('bestForNavigation', 15_000),
+    );
+    await ApiService.sendLocation(fix.latitude, fix.longitude, fix.speed);
+  } catch (error) {
+    log(`iOS bg error: ${describe(error)}`);
+  }
+  return true;
+}
+
+const TRACKING_CHANNEL: NotificationChannel = {
+  id: CHANNEL_ID,
+  name: CHANNEL_NAME,
+  description: 'Shows when vehicle location is being tracked.',
+  importance: 2,
+  showBadge: true,
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+  ledColor: null,
+  audioAttributesUsage: 5,
+};
+
+/** Creates the notification channel (on Android) and configures the runner; starts nothing. */
+export async function initializeService(): Promise<void> {
+  const runner = serviceRunner();
+  const android = notifications().android;
+  if (android) await android.createNotificationChannel(TRACKING_CHANNEL);
+  const configuration: ServiceConfiguration = {
+    android: {
+      onStart,
+      autoStart: false,
+      autoStartOnBoot: true,
+      isForegroundMode: true,
+      notificationChannelId: CHANNEL_ID,
+      initialNotificationTitle: NOTIFICATION_TITLE,
+      initialNotificationContent: 'Starting tracking...',
+      foregroundServiceNotificationId: 888,
+    },
+    ios: { onBackground: onIosBackground },
+  };
+  await runner.configure(configuration);
+}
