@@ -1,7 +1,7 @@
 // HTTP on node:http and node:https: one fresh connection per request, redirects followed by the
 // usual rules, failures sorted into connection-level and the rest.
 import { lookup as dnsLookup } from 'node:dns';
-import http, { type ClientRequest } from 'node:http';
+import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { HttpError, type HttpClient, type HttpFacility, type HttpResponse } from '../types';
@@ -152,11 +152,18 @@ class NodeHttpClient implements HttpClient {
         req.destroy();
         if (this.active === req) this.active = null;
       };
-      const fail = (error: unknown) => finish(() => reject(classify(error, handshakePending)));
+      let reply: IncomingMessage | null = null;
+      // Once the reply is complete it stands: bytes or errors after it do not matter.
+      const fail = (error: unknown) => {
+        if (!reply?.complete) finish(() => reject(classify(error, handshakePending)));
+      };
       req.on('error', fail);
-      req.on('close', () => fail(new HttpError('connection', 'The connection closed early')));
+      req.on('close', () =>
+        fail(new HttpError('connection', 'The connection closed before the reply was complete')),
+      );
       req.on('socket', (socket) => socket.once('secureConnect', () => (handshakePending = false)));
       req.on('response', (res) => {
+        reply = res;
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('error', fail);
