@@ -109,7 +109,7 @@ describe('the initial fix', () => {
     ['a refused post', 5, false, '✗ Initial send failed, stream will retry...'],
   ])('%s', async (_case, accuracy, accept, status) => {
     vi.setSystemTime(at(7, 5, 9));
-    rig().server.accept = accept;
+    rig().server.reply = accept ? 'accept' : 'refuse';
     await startedRun(fix(48.1, 11.5, accuracy));
     expect(rig().status()).toBe(status);
     expect(rig().server.posts).toHaveLength(accuracy > 100 ? 0 : 1);
@@ -353,7 +353,7 @@ describe('retries', () => {
 
   async function failingRun() {
     await startedRun(RETRY_SOURCE);
-    rig().server.accept = false;
+    rig().server.reply = 'refuse';
   }
 
   it('waits 2, 4, 6, 8 and 10 s and arms none after the sixth failure', async () => {
@@ -394,7 +394,7 @@ describe('retries', () => {
     await failingRun();
     stream(north(HOME, 100));
     await rig().pass(1_000);
-    rig().server.accept = true;
+    rig().server.reply = 'accept';
     stream(north(HOME, 200));
     await rig().pass();
     expect(rig().status()).toBe('✓ Sent at 07:20:01 (±8m)');
@@ -413,11 +413,11 @@ describe('retries', () => {
     await rig().pass(2_000); // the retry fails
     stream(north(HOME, 200));
     await rig().pass(4_000); // so does this one
-    rig().server.accept = true;
+    rig().server.reply = 'accept';
     await rig().pass(30_000);
     stream(north(HOME, 300)); // succeeds
     await rig().pass();
-    rig().server.accept = false;
+    rig().server.reply = 'refuse';
     stream(north(HOME, 400));
     await rig().pass();
     expect(consecutive()).toEqual([1, 2, 1]);
@@ -459,7 +459,7 @@ describe('heartbeat', () => {
 
   it('a failed heartbeat changes neither the status line nor the failure count', async () => {
     await startedRun();
-    rig().server.accept = false;
+    rig().server.reply = 'refuse';
     stream(north(HOME, 100));
     await rig().pass(10_000);
     const status = rig().status();
@@ -516,7 +516,7 @@ describe('stopping', () => {
 
   it('lets a post in flight finish, but nothing of the run follows it', async () => {
     await startedRun();
-    rig().server.accept = false;
+    rig().server.reply = 'refuse';
     rig().server.delayMs = 3_000;
     stream(north(HOME, 100));
     await rig().pass(1_000);
@@ -621,10 +621,10 @@ describe('one run from start to stop', () => {
     stream(p50); // 08:00:10
     await rig().pass(10_000);
     phone.location.deliverError(new LocationError('provider', 'signal lost'));
-    server.accept = false;
+    server.reply = 'refuse';
     stream(p100); // 08:00:20, refused: a retry is due at 08:00:22
     await rig().pass(1_000);
-    server.accept = true;
+    server.reply = 'accept';
     await rig().pass(9_000);
     stream(p150); // 08:00:30
     await rig().pass(60_000); // the tick at 08:01:00 finds a post 30 s old

@@ -2,7 +2,7 @@
 // scripted location server, and readers for console lines, the status line and the posts.
 import { afterEach, beforeEach, vi } from 'vitest';
 import { resetPlatform } from '../platform/index';
-import type { PositionFix } from '../platform/types';
+import { HttpError, type PositionFix } from '../platform/types';
 import { createSimPhone, jsonResponse, type SimPhone, type SimPhoneOptions } from '../platform/sim';
 import { initializeService } from './background_service';
 
@@ -14,9 +14,15 @@ export interface Post {
   at: number;
 }
 
+/**
+ * How the server treats posts: accepts them ("status" "success"), refuses them ("status"
+ * "failed"), cannot be reached (a connection error), or takes them and never answers.
+ */
+export type ServerReply = 'accept' | 'refuse' | 'unreachable' | 'hang';
+
 export interface LocationServer {
-  /** Whether posts that arrive from now on are answered with "status" "success". */
-  accept: boolean;
+  /** How posts that arrive from now on are treated. */
+  reply: ServerReply;
   /** How long the server takes to answer posts that arrive from now on. */
   delayMs: number;
   readonly posts: Post[];
@@ -69,13 +75,15 @@ export function useTrackingRig(options: SimPhoneOptions = {}): () => TrackingRig
     const phone = createSimPhone(options);
     phone.register();
     phone.store.state.protected.api_token = 'token-1';
-    const server: LocationServer = { accept: true, delayMs: 0, posts: [] };
+    const server: LocationServer = { reply: 'accept', delayMs: 0, posts: [] };
     phone.http.respond(async (request) => {
+      const { reply, delayMs } = server;
+      if (reply === 'unreachable') throw new HttpError('connection', 'Connection refused');
       const body = JSON.parse(request.text) as { lat: number; lng: number; speed: number };
       server.posts.push({ lat: body.lat, lng: body.lng, speed: body.speed, at: Date.now() });
-      const { accept, delayMs } = server;
+      if (reply === 'hang') return new Promise<never>(() => {});
       if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
-      return jsonResponse(200, { status: accept ? 'success' : 'failed' });
+      return jsonResponse(200, { status: reply === 'accept' ? 'success' : 'failed' });
     });
     restoreConsole = phone.console.capture();
     const pass = (ms = 0) => vi.advanceTimersByTimeAsync(ms).then(() => {});

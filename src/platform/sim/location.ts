@@ -52,6 +52,8 @@ export interface SimLocationState {
   appSettingsOpened: number;
   locationSettingsOpened: number;
   source: SimPositionSource;
+  /** How long a stream goes on reporting after its subscription is cancelled. */
+  cancelDelayMs: number;
   /** What the last-known request yields; every fix the phone produces replaces it. */
   lastKnown: PositionFix | null;
   /** The device's position as last fed or delivered. */
@@ -62,7 +64,10 @@ export interface SimLocationState {
 }
 
 export type SimLocationSettings = Partial<
-  Pick<SimLocationState, 'serviceEnabled' | 'permission' | 'promptAnswer' | 'source' | 'lastKnown'>
+  Pick<
+    SimLocationState,
+    'serviceEnabled' | 'permission' | 'promptAnswer' | 'source' | 'lastKnown' | 'cancelDelayMs'
+  >
 >;
 
 interface OpenStream {
@@ -86,6 +91,7 @@ export class SimLocation implements LocationProvider {
     appSettingsOpened: 0,
     locationSettingsOpened: 0,
     source: { kind: 'silent' },
+    cancelDelayMs: 0,
     lastKnown: null,
     current: null,
     requests: [],
@@ -216,6 +222,8 @@ export class SimLocation implements LocationProvider {
     this.changes.emit('location');
     return {
       cancel: async () => {
+        const delayMs = this.state.cancelDelayMs;
+        if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
         if (!this.open.delete(open)) return;
         if (open.pendingTimer) clearTimeout(open.pendingTimer);
         this.state.streams = this.state.streams.filter((s) => s !== stream);

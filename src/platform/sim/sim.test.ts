@@ -167,6 +167,17 @@ describe('position stream', () => {
     expect(phone.location.state.streams).toEqual([]);
     expect(phone.notifications.state.stream).toBeNull();
   });
+
+  it('goes on reporting until a slow cancellation has completed', async () => {
+    phone.location.update({ cancelDelayMs: 500 });
+    const { fixes, subscription } = watch(0, 0);
+    const cancelled = outcome(subscription.cancel());
+    phone.location.deliver(fix(1));
+    await vi.advanceTimersByTimeAsync(500);
+    phone.location.deliver(fix(2));
+    expect(cancelled.settled).toBe(true);
+    expect(fixes.map((f) => f.latitude)).toEqual([1]);
+  });
 });
 
 describe('runner', () => {
