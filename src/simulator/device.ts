@@ -1,0 +1,88 @@
+// The simulated phone as a whole: its location and shade, the service runner, the app and the
+// position feed, with the phone-level actions of the simulator's panel.
+import type { SimNotifications, SimPhone } from '../platform/sim';
+import type { ServiceShade, WorkerRunner } from '../platform/web/worker_runner';
+import type { AppHost } from './app_host';
+import type { PositionFeed } from './position_feed';
+
+const LOG_LINES = 500;
+export const BOOT_MS = 1500;
+
+/** The runner's notifications go to the simulated phone's shade. */
+export function simShade(notifications: SimNotifications): ServiceShade {
+  return {
+    createChannel: async (channel) => notifications.createChannel(channel),
+    showOngoing: ({ id, title, content }) =>
+      notifications.showService({ id, title, text: content }),
+    removeOngoing: (id) => {
+      if (notifications.state.service?.id === id) notifications.showService(null);
+    },
+  };
+}
+
+export interface DeviceParts {
+  phone: SimPhone;
+  runner: WorkerRunner;
+  app: AppHost;
+  feed: PositionFeed;
+}
+
+export class Device {
+  readonly phone: SimPhone;
+  readonly runner: WorkerRunner;
+  readonly app: AppHost;
+  readonly feed: PositionFeed;
+  /** The service's console lines, oldest first. */
+  readonly log: string[] = [];
+  booting = false;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(parts: DeviceParts) {
+    ({ phone: this.phone, runner: this.runner, app: this.app, feed: this.feed } = parts);
+    const changed = () => this.emit();
+    this.phone.subscribe(changed);
+    this.runner.subscribe(changed);
+    this.app.subscribe(changed);
+    this.feed.subscribe(changed);
+    this.runner.onLog((line) => this.addLog(line));
+  }
+
+  /** Shuts down (the app and a running service end) and boots: the runner may start the service. */
+  async restart(): Promise<void> {
+    if (this.booting) return;
+    this.app.close();
+    this.runner.shutdown();
+    this.booting = true;
+    this.emit();
+    await new Promise((resolve) => setTimeout(resolve, BOOT_MS));
+    this.booting = false;
+    this.emit();
+    try {
+      await this.runner.boot();
+    } catch (error) {
+      this.addLog(
+        `Service start after boot failed: ${error instanceof Error ? error.message : error}`,
+      );
+    }
+  }
+
+  clearLog(): void {
+    this.log.length = 0;
+    this.emit();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private addLog(line: string): void {
+    this.log.push(line);
+    if (this.log.length > LOG_LINES) this.log.splice(0, this.log.length - LOG_LINES);
+    this.emit();
+  }
+
+  private emit(): void {
+    for (const listener of this.listeners) listener();
+  }
+}

@@ -1,0 +1,52 @@
+// The device simulator page: registers the page's platform (web store and HTTP, the simulated
+// phone's location and shade, the Worker runner), shows the panel and starts the app.
+import { createRoot } from 'react-dom/client';
+import { main } from '../main';
+import { registerPlatform } from '../platform';
+import { createSimPhone } from '../platform/sim';
+import { createFetchHttp } from '../platform/web/fetch_http';
+import { createIndexedDbStore } from '../platform/web/idb_store';
+import { WorkerRunner, localStorageRunnerSettings } from '../platform/web/worker_runner';
+import { AppHost } from './app_host';
+import { DEMO_ROUTE } from './demo_route';
+import { Device, simShade } from './device';
+import { ENTRY_POINTS } from './entry_points';
+import { Simulator } from './panel';
+import { PositionFeed } from './position_feed';
+import './simulator.css';
+
+function element(id: string): HTMLElement {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`The simulator page has no element with id "${id}"`);
+  return found;
+}
+
+const phone = createSimPhone();
+const runner = new WorkerRunner({
+  spawn: () => new Worker(new URL('./tracking_worker.ts', import.meta.url), { type: 'module' }),
+  entryPoints: ENTRY_POINTS,
+  location: phone.location,
+  settings: localStorageRunnerSettings('tavrel-simulator.runner'),
+  shade: simShade(phone.notifications),
+});
+registerPlatform({
+  http: createFetchHttp(),
+  store: createIndexedDbStore(),
+  location: phone.location,
+  runner,
+  notifications: phone.notifications,
+});
+
+const feed = new PositionFeed(phone.location, DEMO_ROUTE, {
+  geolocation: 'geolocation' in navigator ? navigator.geolocation : null,
+});
+feed.choose({ kind: 'route' });
+
+const device = new Device({ phone, runner, app: new AppHost(main), feed });
+createRoot(element('simulator-panel')).render(
+  <Simulator
+    device={device}
+    targets={{ overlay: element('phone-overlay'), statusBar: element('phone-status-bar') }}
+  />,
+);
+void device.app.open();

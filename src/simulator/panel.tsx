@@ -1,0 +1,409 @@
+// The simulator's control panel beside the phone, and what the phone's own screen shows while the
+// app is not open (home screen, boot screen).
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import {
+  LocationError,
+  type LocationErrorKind,
+  type LocationPermission,
+  type PositionFix,
+} from '../platform/types';
+import type { Device } from './device';
+import type { PositionSourceChoice } from './position_feed';
+
+const PERMISSIONS: LocationPermission[] = ['denied', 'deniedForever', 'whileInUse', 'always'];
+const PERMISSION_LABELS: Record<LocationPermission, string> = {
+  denied: 'Denied',
+  deniedForever: 'Denied forever',
+  whileInUse: 'While in use',
+  always: 'Always',
+};
+const STREAM_ERRORS: { kind: LocationErrorKind; message: string }[] = [
+  { kind: 'provider', message: 'The position provider reported an error' },
+  { kind: 'timeout', message: 'The position provider timed out' },
+  { kind: 'serviceDisabled', message: 'The location service is switched off' },
+  { kind: 'permissionDenied', message: 'The app may not use the location' },
+];
+
+function useDevice(device: Device): void {
+  const [, setVersion] = useState(0);
+  useEffect(() => device.subscribe(() => setVersion((v) => v + 1)), [device]);
+}
+
+function describeFix(fix: PositionFix | null): string {
+  if (!fix) return 'none';
+  const { latitude, longitude, accuracy, speed } = fix;
+  return `${latitude.toFixed(6)}, ${longitude.toFixed(6)} ±${accuracy.toFixed(1)} m, ${(speed * 3.6).toFixed(0)} km/h`;
+}
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <section className="panel-section">
+      <h2>{title}</h2>
+      {children}
+    </section>
+  );
+}
+
+function Row({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <div className="panel-row">
+      <span className="panel-label">{label}</span>
+      <span className="panel-value">{children}</span>
+    </div>
+  );
+}
+
+function PermissionSelect(props: {
+  id: string;
+  value: LocationPermission;
+  onChange: (value: LocationPermission) => void;
+}) {
+  return (
+    <select
+      id={props.id}
+      value={props.value}
+      onChange={(event) => props.onChange(event.target.value as LocationPermission)}
+    >
+      {PERMISSIONS.map((permission) => (
+        <option key={permission} value={permission}>
+          {PERMISSION_LABELS[permission]}
+        </option>
+      ))}
+    </select>
+  );
+}
+
+function PhoneSection({ device }: { device: Device }) {
+  const { app, booting } = device;
+  const status = booting
+    ? 'Booting…'
+    : { closed: 'Closed', starting: 'Starting…', open: 'Open' }[app.status];
+  return (
+    <Section title="Phone">
+      <Row label="App">
+        <span data-testid="app-status">{status}</span>
+        {app.failure && <span className="panel-error"> — {app.failure}</span>}
+      </Row>
+      <div className="panel-buttons">
+        <button type="button" disabled={app.status !== 'open'} onClick={() => app.close()}>
+          Close app
+        </button>
+        <button
+          type="button"
+          disabled={app.status !== 'closed' || booting}
+          onClick={() => void app.open()}
+        >
+          Open app
+        </button>
+        <button type="button" disabled={booting} onClick={() => void device.restart()}>
+          Restart device
+        </button>
+      </div>
+    </Section>
+  );
+}
+
+interface FixedPointInput {
+  latitude: string;
+  longitude: string;
+  accuracy: string;
+}
+
+/** The typed fixed point as a position source, or null while it is not a valid position. */
+function fixedChoice(input: FixedPointInput): PositionSourceChoice | null {
+  const [latitude, longitude, accuracy] = [input.latitude, input.longitude, input.accuracy].map(
+    (text) => (text.trim() === '' ? NaN : Number(text)),
+  );
+  const valid =
+    Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180 && accuracy >= 0 && accuracy < 1e7;
+  return valid ? { kind: 'fixed', latitude, longitude, accuracy } : null;
+}
+
+function FixedPointForm(props: {
+  input: FixedPointInput;
+  onInput: (input: FixedPointInput) => void;
+  onUse: (choice: PositionSourceChoice) => void;
+}) {
+  const choice = fixedChoice(props.input);
+  const field = (name: keyof FixedPointInput, label: string) => (
+    <label>
+      {label}{' '}
+      <input
+        id={`fixed-${name}`}
+        inputMode="decimal"
+        value={props.input[name]}
+        onChange={(event) => props.onInput({ ...props.input, [name]: event.target.value })}
+      />
+    </label>
+  );
+  return (
+    <form
+      className="panel-fixed"
+      onSubmit={(event) => {
+        event.preventDefault();
+        if (choice) props.onUse(choice);
+      }}
+    >
+      {field('latitude', 'Lat')}
+      {field('longitude', 'Lng')}
+      {field('accuracy', '± m')}
+      <button type="submit" disabled={!choice}>
+        Use fixed point
+      </button>
+    </form>
+  );
+}
+
+function LocationSection({ device }: { device: Device }) {
+  const location = device.phone.location;
+  const state = location.state;
+  const feed = device.feed;
+  const [errorKind, setErrorKind] = useState<LocationErrorKind>('provider');
+  const [fixedInput, setFixedInput] = useState<FixedPointInput>({
+    latitude: '48.4962',
+    longitude: '9.2104',
+    accuracy: '8',
+  });
+  const sources = [
+    { kind: 'route', label: 'Demo route' },
+    { kind: 'fixed', label: 'Fixed point' },
+    { kind: 'browser', label: 'Browser geolocation' },
+    { kind: 'none', label: 'No fix' },
+  ] as const;
+  return (
+    <Section title="Location">
+      <Row label="Location service">
+        <label>
+          <input
+            id="location-service"
+            type="checkbox"
+            checked={state.serviceEnabled}
+            onChange={(event) => location.update({ serviceEnabled: event.target.checked })}
+          />{' '}
+          {state.serviceEnabled ? 'On' : 'Off'}
+        </label>
+      </Row>
+      <Row label="Permission">
+        <PermissionSelect
+          id="location-permission"
+          value={state.permission}
+          onChange={(permission) => location.update({ permission })}
+        />
+      </Row>
+      <Row label="Next prompt answers">
+        <PermissionSelect
+          id="prompt-answer"
+          value={state.promptAnswer}
+          onChange={(promptAnswer) => location.update({ promptAnswer })}
+        />
+      </Row>
+      <Row label="Opened by the app">
+        {state.promptsShown} prompts · {state.appSettingsOpened} app settings ·{' '}
+        {state.locationSettingsOpened} location settings
+      </Row>
+      <div className="panel-sources" role="radiogroup" aria-label="Position source">
+        {sources.map(({ kind, label }) => (
+          <label key={kind}>
+            <input
+              type="radio"
+              name="position-source"
+              value={kind}
+              checked={feed.choice.kind === kind}
+              onChange={() => {
+                const choice = kind === 'fixed' ? fixedChoice(fixedInput) : { kind };
+                if (choice) feed.choose(choice);
+              }}
+            />{' '}
+            {label}
+          </label>
+        ))}
+      </div>
+      <FixedPointForm input={fixedInput} onInput={setFixedInput} onUse={(c) => feed.choose(c)} />
+      <Row label="Source">
+        <span data-testid="feed-status">{feed.status}</span>
+      </Row>
+      <Row label="Position">{describeFix(state.current)}</Row>
+      <Row label="Last known">
+        {describeFix(state.lastKnown)}{' '}
+        {state.lastKnown && (
+          <button
+            type="button"
+            className="panel-link"
+            onClick={() => location.update({ lastKnown: null })}
+          >
+            forget
+          </button>
+        )}
+      </Row>
+      <Row label="Open streams">{state.streams.length}</Row>
+      <div className="panel-buttons">
+        <select
+          id="stream-error-kind"
+          value={errorKind}
+          onChange={(event) => setErrorKind(event.target.value as LocationErrorKind)}
+        >
+          {STREAM_ERRORS.map(({ kind }) => (
+            <option key={kind} value={kind}>
+              {kind}
+            </option>
+          ))}
+        </select>
+        <button
+          type="button"
+          disabled={state.streams.length === 0}
+          onClick={() => {
+            const { message } = STREAM_ERRORS.find((e) => e.kind === errorKind)!;
+            location.deliverError(new LocationError(errorKind, message));
+          }}
+        >
+          Inject stream error
+        </button>
+      </div>
+    </Section>
+  );
+}
+
+function ShadeSection({ device }: { device: Device }) {
+  const { channels, service, stream } = device.phone.notifications.state;
+  const channelList = Object.values(channels);
+  return (
+    <Section title="Notification shade">
+      <div className="shade">
+        {service && (
+          <div className="shade-item" data-testid="shade-service">
+            <div className="shade-title" data-testid="shade-service-title">
+              {service.title}
+            </div>
+            <div className="shade-text" data-testid="shade-service-text">
+              {service.text}
+            </div>
+            <div className="shade-meta">Service · ongoing · id {service.id}</div>
+          </div>
+        )}
+        {stream && (
+          <div className="shade-item" data-testid="shade-stream">
+            <div className="shade-title">{stream.title}</div>
+            <div className="shade-text">{stream.text}</div>
+            <div className="shade-meta">
+              Position stream · {stream.channelName}
+              {stream.ongoing ? ' · ongoing' : ''}
+              {stream.enableWakeLock ? ' · wake lock' : ''}
+            </div>
+          </div>
+        )}
+        {!service && !stream && <div className="shade-empty">No notifications</div>}
+      </div>
+      <Row label="Channels">
+        <span data-testid="shade-channels">
+          {channelList.length === 0
+            ? 'none'
+            : channelList.map((c) => `${c.name} (${c.id}, importance ${c.importance})`).join(', ')}
+        </span>
+      </Row>
+    </Section>
+  );
+}
+
+function ServiceSection({ device }: { device: Device }) {
+  const { status, foreground } = device.runner.state;
+  const running = status === 'running';
+  const label = { stopped: 'Stopped', starting: 'Starting…', running: 'Running' }[status];
+  const logRef = useRef<HTMLPreElement>(null);
+  const lines = device.log.length;
+  useLayoutEffect(() => {
+    const element = logRef.current;
+    if (element) element.scrollTop = element.scrollHeight;
+  }, [lines]);
+  return (
+    <Section title="Tracking service">
+      <Row label="Service">
+        <span data-testid="service-status">{label}</span>
+        {running && <span> ({foreground ? 'foreground' : 'background'})</span>}
+      </Row>
+      <div className="panel-buttons">
+        <button
+          type="button"
+          disabled={!running}
+          onClick={() => device.runner.invoke('setAsForeground')}
+        >
+          Send setAsForeground
+        </button>
+        <button
+          type="button"
+          disabled={!running}
+          onClick={() => device.runner.invoke('setAsBackground')}
+        >
+          Send setAsBackground
+        </button>
+        <button type="button" onClick={() => device.clearLog()}>
+          Clear console
+        </button>
+      </div>
+      <pre className="service-log" data-testid="service-log" ref={logRef}>
+        {device.log.join('\n')}
+      </pre>
+    </Section>
+  );
+}
+
+function HomeScreen({ device }: { device: Device }) {
+  if (device.booting) {
+    return (
+      <div className="phone-overlay-screen phone-boot">
+        <div className="phone-boot-logo" />
+        <div>Starting…</div>
+      </div>
+    );
+  }
+  if (device.app.status !== 'closed') return null;
+  return (
+    <div className="phone-overlay-screen phone-home">
+      <button type="button" className="phone-app-icon" onClick={() => void device.app.open()}>
+        <span className="phone-app-glyph" aria-hidden="true" />
+        <span>Tavrel</span>
+      </button>
+      {device.app.failure && <div className="panel-error">{device.app.failure}</div>}
+    </div>
+  );
+}
+
+function StatusBar({ device }: { device: Device }) {
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(new Date()), 10_000);
+    return () => clearInterval(timer);
+  }, []);
+  const { service, stream } = device.phone.notifications.state;
+  const clock = `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
+  return (
+    <>
+      <span>{clock}</span>
+      <span className="phone-status-icons">
+        {service && <span title={service.title}>●</span>}
+        {stream && <span title={stream.title}>⊕</span>}
+        {device.phone.location.state.serviceEnabled && <span>GPS</span>}
+      </span>
+    </>
+  );
+}
+
+export interface PanelTargets {
+  overlay: HTMLElement;
+  statusBar: HTMLElement;
+}
+
+export function Simulator({ device, targets }: { device: Device; targets: PanelTargets }) {
+  useDevice(device);
+  return (
+    <>
+      <h1 className="panel-heading">Device simulator</h1>
+      <PhoneSection device={device} />
+      <ShadeSection device={device} />
+      <ServiceSection device={device} />
+      <LocationSection device={device} />
+      {createPortal(<HomeScreen device={device} />, targets.overlay)}
+      {createPortal(<StatusBar device={device} />, targets.statusBar)}
+    </>
+  );
+}
