@@ -28,6 +28,9 @@ export default defineConfig({
         test: {
           name: 'screens',
           environment: 'jsdom',
+          // Under NODE_ENV "test" react-native-web replaces Animated with a mock that jumps to
+          // the end; the screen tests run the real animations on fake timers.
+          env: { NODE_ENV: 'development' },
           include: ['src/**/*.test.tsx'],
         },
       },

@@ -1,0 +1,6 @@
+import type { View } from 'react-native';
+
+/** Sets a host view's scale directly, without rendering it again. */
+export function applyScale(view: View, scale: number): void {
+  view.setNativeProps({ style: { transform: [{ scale }] } });
+}

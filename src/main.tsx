@@ -1,0 +1,23 @@
+// The entry point: the platform and the tracking service are made ready, then the app is shown.
+import './app/fonts.web';
+import { AppRegistry } from 'react-native';
+import { rootTag } from './app/root_tag.web';
+import { AppShell } from './app/shell';
+import { ensurePlatform } from './platform/index';
+import { SplashScreen } from './screens/splash_screen';
+import { initializeService } from './services/background_service';
+
+/** The application's title, also the key it is registered under. */
+export const APP_TITLE = 'Tavrel';
+
+/** The application root: the app's frame with the splash screen as its first page. */
+export function Tavrel() {
+  return <AppShell firstPage={<SplashScreen />} />;
+}
+
+export async function main(): Promise<void> {
+  await ensurePlatform();
+  await initializeService();
+  AppRegistry.registerComponent(APP_TITLE, () => Tavrel);
+  AppRegistry.runApplication(APP_TITLE, { rootTag: rootTag() });
+}

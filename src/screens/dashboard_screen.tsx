@@ -1,0 +1,389 @@
+import { Component } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { AnimationController, CurvedAnimation, curves } from '../app/animation';
+import { useDialogs, type Dialogs } from '../app/dialog';
+import { gradientFill } from '../app/gradient';
+import { IconButton } from '../app/icon_button';
+import { Icon } from '../app/icons';
+import { useMessageBars, type MessageBar, type MessageBars } from '../app/message_bar';
+import { fadeRoute, usePage, type PageHandle } from '../app/navigation';
+import { SafeAreaView } from '../app/safe_area';
+import { ScaledView } from '../app/scaled_view';
+import { AppText } from '../app/text';
+import { gradients, palette, tint } from '../app/theme';
+import { keyValueStore, location, serviceRunner } from '../platform/index';
+import {
+  ApiService,
+  SESSION_KEYS,
+  sessionStore,
+  type DriverSession,
+} from '../services/api_service';
+import { BackgroundLocationDialog, LogoutDialog } from './dashboard_dialogs';
+import { LoginScreen } from './login_screen';
+
+const STOP_SERVICE = 'stopService';
+
+interface DashboardProps {
+  session: DriverSession;
+  page: PageHandle;
+  dialogs: Dialogs;
+  bars: MessageBars;
+}
+
+interface DashboardState {
+  _tripActive: boolean;
+  _busy: boolean;
+}
+
+/** The main page: the driver, the vehicle, the tracking state, the trip button and logout. */
+export function DashboardScreen({ session }: { session: DriverSession }) {
+  return (
+    <_DashboardScreenState
+      session={session}
+      page={usePage()}
+      dialogs={useDialogs()}
+      bars={useMessageBars()}
+    />
+  );
+}
+
+class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
+  state: DashboardState = { _tripActive: false, _busy: false };
+
+  private readonly _pulseController = new AnimationController(1500);
+  private readonly _pulseAnim = new CurvedAnimation(
+    this._pulseController,
+    curves.easeInOut,
+    1.0,
+    1.15,
+  );
+
+  componentWillUnmount(): void {
+    this._pulseController.stop();
+  }
+
+  private _startPulse(): void {
+    this._pulseController.repeatReverse();
+  }
+
+  private _stopPulse(): void {
+    this._pulseController.reset();
+  }
+
+  private _toggleTrip = async (): Promise<void> => {
+    const { session, page, bars } = this.props;
+    const wasActive = this.state._tripActive;
+    this.setState({ _busy: true });
+    try {
+      if (!wasActive && !(await this._locationReady())) return;
+      const reply = await ApiService.toggleTrip(session.api_token, wasActive ? 'stop' : 'start');
+      if (!page.isShown()) return;
+      if (reply.status !== 'success') {
+        bars.show({ text: refusalText(reply.message), background: 'errorRed' });
+        return;
+      }
+      if (wasActive) {
+        serviceRunner().invoke(STOP_SERVICE);
+        this._stopPulse();
+      } else {
+        await serviceRunner().startService();
+        if (!page.isShown()) return;
+        this._startPulse();
+      }
+      this.setState({ _tripActive: !wasActive });
+      bars.show(wasActive ? TRIP_STOPPED : TRIP_STARTED);
+    } catch (error) {
+      if (!page.isShown()) return;
+      bars.show({ text: `Error: ${describeError(error)}`, background: 'errorRed' });
+    } finally {
+      if (page.isShown()) this.setState({ _busy: false });
+    }
+  };
+
+  /**
+   * Makes sure a trip can be tracked: the location service is on and the permission granted,
+   * asking for it where that helps. False when the trip must not start; the bar says why.
+   */
+  private async _locationReady(): Promise<boolean> {
+    const { page, bars, dialogs } = this.props;
+    const provider = location();
+    if (!(await provider.isLocationServiceEnabled())) {
+      if (page.isShown()) bars.show(locationServiceOff());
+      return false;
+    }
+    let permission = await provider.checkPermission();
+    if (permission === 'denied') permission = await provider.requestPermission();
+    if (permission === 'denied' || permission === 'deniedForever') {
+      if (page.isShown()) bars.show(permissionRefused(permission === 'deniedForever'));
+      return false;
+    }
+    if (permission === 'whileInUse') {
+      if (!page.isShown()) return false;
+      const allowAlways = await dialogs.show<boolean>(
+        (close) => <BackgroundLocationDialog close={close} />,
+        { dismissible: false },
+      );
+      if (allowAlways === true) await provider.requestPermission();
+    }
+    return true;
+  }
+
+  private _logout = async (): Promise<void> => {
+    const { session, page, dialogs } = this.props;
+    const confirmed = await dialogs.show<boolean>((close) => <LogoutDialog close={close} />, {
+      dismissible: true,
+    });
+    if (confirmed !== true) return;
+    serviceRunner().invoke(STOP_SERVICE);
+    if (this.state._tripActive) await ApiService.toggleTrip(session.api_token, 'stop');
+    const store = await keyValueStore().open();
+    for (const key of SESSION_KEYS) await sessionStore(store, key).remove(key);
+    if (page.isShown()) page.replace(fadeRoute(<LoginScreen />));
+  };
+
+  render() {
+    const { session } = this.props;
+    const { _tripActive: active, _busy: busy } = this.state;
+    const stateColor = active ? palette.statusGreen : palette.muted;
+
+    return (
+      <View testID="dashboard-screen" style={[styles.page, gradientFill(gradients.page)]}>
+        <SafeAreaView style={styles.page}>
+          <View style={styles.content}>
+            <View style={styles.header}>
+              <View style={styles.headerText}>
+                <AppText testID="dashboard-greeting" style={styles.greeting} numberOfLines={1}>
+                  {`Hello, ${firstWord(session.driver_name)} 👋`}
+                </AppText>
+                <AppText testID="dashboard-school" style={styles.school} numberOfLines={1}>
+                  {session.school_name}
+                </AppText>
+              </View>
+              <View
+                testID="status-dot"
+                style={[
+                  styles.statusDot,
+                  active
+                    ? { backgroundColor: palette.statusGreen, boxShadow: STATUS_DOT_GLOW }
+                    : { backgroundColor: palette.muted },
+                ]}
+              />
+              <IconButton
+                testID="logout-button"
+                icon="logout"
+                color={palette.muted}
+                tooltip="Logout"
+                onPress={this._logout}
+              />
+            </View>
+
+            <View testID="driver-card" style={styles.card}>
+              <View style={styles.avatar}>
+                <Icon name="person" size={30} color={palette.accent} />
+              </View>
+              <View style={styles.cardText}>
+                <AppText testID="driver-name" style={styles.driverName}>
+                  {session.driver_name}
+                </AppText>
+                <View style={styles.vehicleTag}>
+                  <Icon name="bus" size={14} color={palette.accent} />
+                  <AppText testID="vehicle-label" style={styles.vehicleLabel}>
+                    {session.vehicle_number === '' ? 'N/A' : session.vehicle_number}
+                  </AppText>
+                </View>
+              </View>
+            </View>
+
+            <View style={styles.tracking}>
+              <ScaledView
+                testID="pulse-circle"
+                scale={active ? this._pulseAnim : null}
+                style={[styles.pulseCircle, active ? styles.pulseActive : styles.pulseInactive]}
+              >
+                <Icon
+                  testID="pulse-icon"
+                  name={active ? 'locationFixed' : 'gpsOff'}
+                  size={76}
+                  color={stateColor}
+                />
+              </ScaledView>
+              <AppText
+                testID="tracking-title"
+                style={[styles.trackingTitle, { color: stateColor }]}
+              >
+                {active ? 'TRACKING ACTIVE' : 'TRACKING INACTIVE'}
+              </AppText>
+              <AppText testID="tracking-hint" style={styles.trackingHint}>
+                {active
+                  ? 'GPS location is being shared with parents'
+                  : 'Tap the button below to start your trip'}
+              </AppText>
+
+              <View
+                style={[
+                  styles.tripBox,
+                  gradientFill(active ? gradients.tripStop : gradients.tripStart),
+                  { boxShadow: `0px 8px 20px ${tint(active ? 'errorRed' : 'statusGreen', 0.35)}` },
+                ]}
+              >
+                <Pressable
+                  testID="trip-button"
+                  role="button"
+                  disabled={busy}
+                  onPress={this._toggleTrip}
+                  style={({ pressed }) => [styles.tripButton, pressed && styles.tripPressed]}
+                >
+                  {busy ? (
+                    <ActivityIndicator testID="trip-spinner" size={24} color={palette.white} />
+                  ) : (
+                    <>
+                      <Icon
+                        testID="trip-icon"
+                        name={active ? 'stopCircle' : 'playCircle'}
+                        size={28}
+                        color={palette.white}
+                      />
+                      <AppText testID="trip-label" style={styles.tripLabel}>
+                        {active ? 'STOP TRIP' : 'START TRIP'}
+                      </AppText>
+                    </>
+                  )}
+                </Pressable>
+              </View>
+            </View>
+
+            <AppText testID="dashboard-footer" style={styles.footer}>
+              Wayvel v1.0
+            </AppText>
+          </View>
+        </SafeAreaView>
+      </View>
+    );
+  }
+}
+
+/** The part of a name before its first space; a leading space gives the empty word. */
+function firstWord(name: string): string {
+  return name.split(' ')[0];
+}
+
+/** The bar text for a refused toggle; throws when "message" is there but is not text. */
+function refusalText(message: unknown): string {
+  if (message === undefined || message === null) return 'Failed to toggle trip';
+  if (typeof message !== 'string') throw new TypeError('The reply\'s "message" is not text');
+  return message;
+}
+
+/** An error's description on one line. */
+function describeError(error: unknown): string {
+  const text = error instanceof Error && error.message ? error.message : String(error);
+  return text.replace(/\s*\n\s*/g, ' ');
+}
+
+const TRIP_STARTED: MessageBar = {
+  icon: 'locationFixed',
+  text: 'Trip Started — Tracking ON',
+  background: 'statusGreenDeep',
+};
+
+const TRIP_STOPPED: MessageBar = {
+  icon: 'gpsOff',
+  text: 'Trip Stopped — Tracking OFF',
+  background: 'warningOrange',
+};
+
+function locationServiceOff(): MessageBar {
+  return {
+    icon: 'locationDisabled',
+    text: 'Location services are OFF. Please enable GPS.',
+    background: 'warningOrange',
+    action: { label: 'OPEN SETTINGS', onPress: () => void location().openLocationSettings() },
+  };
+}
+
+function permissionRefused(forever: boolean): MessageBar {
+  return {
+    icon: 'locationOffPin',
+    text: 'Location permission is required to track.',
+    background: 'errorRed',
+    action: forever
+      ? { label: 'SETTINGS', onPress: () => void location().openAppSettings() }
+      : undefined,
+  };
+}
+
+const STATUS_DOT_GLOW = `0px 0px 10px 3px ${tint('statusGreen', 0.5)}`;
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { flex: 1, paddingHorizontal: 20 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingTop: 20 },
+  headerText: { flex: 1 },
+  greeting: { fontSize: 26, fontWeight: '700', color: palette.titleText },
+  school: { marginTop: 4, minHeight: 18, fontSize: 14, color: palette.captionText },
+  statusDot: { width: 12, height: 12, borderRadius: 6 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    marginTop: 24,
+    padding: 18,
+    borderRadius: 18,
+    backgroundColor: palette.panel,
+    borderWidth: 1,
+    borderColor: tint('muted', 0.15),
+  },
+  avatar: {
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: tint('accent', 0.12),
+  },
+  cardText: { flex: 1, alignItems: 'flex-start' },
+  driverName: { fontSize: 18, fontWeight: '600', color: palette.titleText },
+  vehicleTag: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    marginTop: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 8,
+    backgroundColor: tint('accent', 0.12),
+  },
+  vehicleLabel: { fontSize: 13, fontWeight: '500', color: palette.accent },
+  tracking: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  pulseCircle: {
+    width: 190,
+    height: 190,
+    borderRadius: 95,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pulseActive: {
+    backgroundColor: tint('statusGreen', 0.05),
+    borderColor: tint('statusGreen', 0.3),
+    boxShadow: `0px 0px 40px 12px ${tint('statusGreen', 0.15)}`,
+  },
+  pulseInactive: {
+    backgroundColor: tint('muted', 0.05),
+    borderColor: tint('muted', 0.15),
+  },
+  trackingTitle: { marginTop: 36, fontSize: 20, fontWeight: '700', letterSpacing: 3 },
+  trackingHint: { marginTop: 8, fontSize: 14, color: palette.captionText, textAlign: 'center' },
+  tripBox: { alignSelf: 'stretch', marginTop: 36, borderRadius: 18 },
+  tripButton: {
+    height: 60,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+    borderRadius: 18,
+  },
+  tripPressed: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
+  tripLabel: { fontSize: 17, fontWeight: '700', color: palette.white, letterSpacing: 1.5 },
+  footer: { paddingVertical: 16, textAlign: 'center', fontSize: 12, color: tint('muted', 0.4) },
+});

@@ -1,0 +1,297 @@
+import { Component } from 'react';
+import { ActivityIndicator, Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { AnimationController, CurvedAnimation, curves } from '../app/animation';
+import { gradientFill } from '../app/gradient';
+import { Icon, type IconName } from '../app/icons';
+import { fadeRoute, usePage, type PageHandle } from '../app/navigation';
+import { SafeAreaView } from '../app/safe_area';
+import { AppText } from '../app/text';
+import { TextField, type InputDecoration } from '../app/text_field';
+import { gradients, palette, tint } from '../app/theme';
+import {
+  ApiService,
+  SESSION_DEFAULTS,
+  SESSION_KEYS,
+  type ApiReply,
+  type DriverSession,
+} from '../services/api_service';
+import { DashboardScreen } from './dashboard_screen';
+import { Logo } from './logo';
+
+const REQUIRED = 'Required';
+const LOGIN_FAILED = 'Login failed. Please try again.';
+const CONNECTION_ERROR = 'Connection error. Please check your internet.';
+
+type Field = 'school' | 'vehicle' | 'password';
+
+interface LoginState {
+  _schoolController: string;
+  _vehicleController: string;
+  _passwordController: string;
+  /** The message each field showed at the last validation. */
+  _fieldErrors: Record<Field, string | null>;
+  _submitting: boolean;
+  _hidePassword: boolean;
+  _loginError: string;
+}
+
+/** The sign-in page. */
+export function LoginScreen() {
+  return <_LoginScreenState page={usePage()} />;
+}
+
+class _LoginScreenState extends Component<{ page: PageHandle }, LoginState> {
+  state: LoginState = {
+    _schoolController: '',
+    _vehicleController: '',
+    _passwordController: '',
+    _fieldErrors: { school: null, vehicle: null, password: null },
+    _submitting: false,
+    _hidePassword: true,
+    _loginError: '',
+  };
+
+  private readonly _animController = new AnimationController(800);
+  private readonly _slideAnim = new CurvedAnimation(
+    this._animController,
+    curves.easeOutCubic,
+    0.15,
+    0,
+  );
+  private readonly _fadeAnim = new CurvedAnimation(this._animController, curves.easeOut, 0, 1);
+  private readonly _slideOffset = this._slideAnim.asPercent();
+
+  componentDidMount(): void {
+    this._animController.forward();
+  }
+
+  componentWillUnmount(): void {
+    this._animController.stop();
+  }
+
+  /** Runs the validators of the three fields and shows their messages; true when all pass. */
+  private _validateForm(): boolean {
+    const required = (text: string) => (text === '' ? REQUIRED : null);
+    const errors = {
+      school: required(this.state._schoolController),
+      vehicle: required(this.state._vehicleController),
+      password: required(this.state._passwordController),
+    };
+    this.setState({ _fieldErrors: errors });
+    return Object.values(errors).every((error) => error === null);
+  }
+
+  private _login = async (): Promise<void> => {
+    if (!this._validateForm()) return;
+    const { page } = this.props;
+    this.setState({ _submitting: true, _loginError: '' });
+    try {
+      const reply = await ApiService.login(
+        this.state._schoolController.trim(),
+        this.state._vehicleController.trim(),
+        this.state._passwordController,
+      );
+      if (!page.isShown()) return;
+      if (reply.status === 'success') {
+        page.replace(fadeRoute(<DashboardScreen session={sessionFromReply(reply)} />));
+      } else {
+        this.setState({ _loginError: refusalText(reply) });
+      }
+    } catch {
+      this.setState({ _loginError: CONNECTION_ERROR });
+    }
+    if (page.isShown()) this.setState({ _submitting: false });
+  };
+
+  private _inputDecoration(
+    prefixIcon: IconName,
+    label: string,
+    suffixIcon?: InputDecoration['suffixIcon'],
+  ): InputDecoration {
+    return {
+      label,
+      labelColor: palette.captionText,
+      prefixIcon,
+      prefixIconColor: palette.accent,
+      suffixIcon,
+      fillColor: tint('panel', 0.5),
+      enabledBorder: { color: tint('muted', 0.15), width: 1 },
+      focusedBorder: { color: palette.accent, width: 1.5 },
+      errorBorder: { color: palette.errorRed, width: 1 },
+    };
+  }
+
+  private _togglePasswordMask = () => {
+    this.setState((state) => ({ _hidePassword: !state._hidePassword }));
+  };
+
+  render() {
+    const { _fieldErrors: errors, _hidePassword: hidePassword } = this.state;
+    const eyeButton = (
+      <Pressable
+        testID="password-visibility"
+        role="button"
+        aria-label={hidePassword ? 'Show password' : 'Hide password'}
+        onPress={this._togglePasswordMask}
+        style={styles.eyeButton}
+      >
+        <Icon
+          testID="password-visibility-icon"
+          name={hidePassword ? 'eyeCrossed' : 'eyeOpen'}
+          size={22}
+          color={palette.muted}
+        />
+      </Pressable>
+    );
+
+    return (
+      <View testID="login-screen" style={[styles.page, gradientFill(gradients.page)]}>
+        <SafeAreaView style={styles.page}>
+          <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+            <Animated.View
+              style={[
+                styles.form,
+                { opacity: this._fadeAnim.node, transform: [{ translateY: this._slideOffset }] },
+              ]}
+            >
+              <View style={styles.logo}>
+                <Logo size={88} glowOpacity={0.3} />
+              </View>
+              <AppText testID="login-title" style={styles.title}>
+                Driver Login
+              </AppText>
+              <AppText testID="login-subtitle" style={styles.subtitle}>
+                Sign in to start tracking
+              </AppText>
+
+              {this.state._loginError !== '' && (
+                <View testID="login-error-banner" role="alert" style={styles.banner}>
+                  <Icon name="errorOutline" size={20} color={palette.errorRed} />
+                  <AppText testID="login-error-text" style={styles.bannerText}>
+                    {this.state._loginError}
+                  </AppText>
+                </View>
+              )}
+
+              <TextField
+                testID="school-field"
+                decoration={this._inputDecoration('school', 'School Email / Domain')}
+                errorText={errors.school}
+                value={this.state._schoolController}
+                onChangeText={(text) => this.setState({ _schoolController: text })}
+                keyboardType="email-address"
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="username"
+              />
+              <TextField
+                testID="vehicle-field"
+                decoration={this._inputDecoration('bus', 'Vehicle Number')}
+                errorText={errors.vehicle}
+                value={this.state._vehicleController}
+                onChangeText={(text) => this.setState({ _vehicleController: text })}
+                autoCapitalize="characters"
+                autoCorrect={false}
+              />
+              <TextField
+                testID="password-field"
+                decoration={this._inputDecoration('padlock', 'Password', eyeButton)}
+                errorText={errors.password}
+                value={this.state._passwordController}
+                onChangeText={(text) => this.setState({ _passwordController: text })}
+                secureTextEntry={hidePassword}
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="current-password"
+                returnKeyType="done"
+                onSubmitEditing={this._login}
+              />
+
+              <View style={styles.signInBox}>
+                <Pressable
+                  testID="sign-in-button"
+                  role="button"
+                  disabled={this.state._submitting}
+                  onPress={this._login}
+                  style={styles.signInButton}
+                >
+                  {this.state._submitting ? (
+                    <ActivityIndicator testID="sign-in-spinner" size={22} color={palette.white} />
+                  ) : (
+                    <AppText testID="sign-in-label" style={styles.signInLabel}>
+                      SIGN IN
+                    </AppText>
+                  )}
+                </Pressable>
+              </View>
+
+              <AppText testID="login-footer" style={styles.footer}>
+                Powered by Zendrik
+              </AppText>
+            </Animated.View>
+          </ScrollView>
+        </SafeAreaView>
+      </View>
+    );
+  }
+}
+
+/** The session in an accepted sign-in's "data"; throws when it does not hold one. */
+function sessionFromReply(reply: ApiReply): DriverSession {
+  const data = reply.data;
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    throw new TypeError('The sign-in reply holds no "data" object');
+  }
+  const values = data as Record<string, unknown>;
+  if (typeof values.api_token !== 'string') {
+    throw new TypeError('The sign-in reply holds no "api_token"');
+  }
+  const session = { ...SESSION_DEFAULTS, api_token: values.api_token };
+  for (const key of SESSION_KEYS) {
+    const value = values[key];
+    if (value === undefined || value === null) continue;
+    if (typeof value !== 'string') throw new TypeError(`The sign-in reply's "${key}" is not text`);
+    session[key] = value;
+  }
+  return session;
+}
+
+/** The banner text for a refused sign-in; throws when "message" is neither text nor null. */
+function refusalText(reply: ApiReply): string {
+  const message = reply.message;
+  if (message === undefined || message === null) return LOGIN_FAILED;
+  if (typeof message !== 'string') throw new TypeError('The reply\'s "message" is not text');
+  return message;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 28 },
+  form: { width: '100%', maxWidth: 440, alignItems: 'center', gap: 16 },
+  logo: { marginBottom: 12 },
+  title: { fontSize: 30, fontWeight: '700', color: palette.titleText },
+  subtitle: { marginTop: -8, marginBottom: 12, fontSize: 15, color: palette.captionText },
+  banner: {
+    width: '100%',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    padding: 12,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: tint('errorRed', 0.3),
+    backgroundColor: tint('errorRed', 0.1),
+  },
+  bannerText: { flex: 1, fontSize: 14, lineHeight: 20, color: palette.errorRed },
+  eyeButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  signInBox: {
+    width: '100%',
+    marginTop: 12,
+    borderRadius: 14,
+    ...gradientFill(gradients.accent),
+    boxShadow: `0px 8px 20px ${tint('accent', 0.35)}`,
+  },
+  signInButton: { height: 56, alignItems: 'center', justifyContent: 'center', borderRadius: 14 },
+  signInLabel: { fontSize: 16, fontWeight: '700', color: palette.white, letterSpacing: 2 },
+  footer: { marginTop: 20, fontSize: 12, color: tint('muted', 0.5) },
+});

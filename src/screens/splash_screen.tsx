@@ -1,0 +1,117 @@
+import { Component, type ReactElement } from 'react';
+import { ActivityIndicator, Animated, StyleSheet, View } from 'react-native';
+import { AnimationController, CurvedAnimation, curves } from '../app/animation';
+import { gradientFill } from '../app/gradient';
+import { fadeRoute, usePage, type PageHandle } from '../app/navigation';
+import { AppText } from '../app/text';
+import { gradients, palette, tint } from '../app/theme';
+import { keyValueStore } from '../platform/index';
+import {
+  SESSION_DEFAULTS,
+  sessionStore,
+  type DriverSession,
+  type SessionKey,
+} from '../services/api_service';
+import { DashboardScreen } from './dashboard_screen';
+import { LoginScreen } from './login_screen';
+import { Logo } from './logo';
+
+/** How long the splash page waits after reading the store before it moves on. */
+export const SPLASH_DELAY_MS = 1800;
+
+/** The first page: the app's name while the stored session is looked up. */
+export function SplashScreen() {
+  return <_SplashScreenState page={usePage()} />;
+}
+
+class _SplashScreenState extends Component<{ page: PageHandle }> {
+  private readonly _animController = new AnimationController(1200);
+  private readonly _fadeAnim = new CurvedAnimation(this._animController, curves.easeOut, 0, 1);
+  private readonly _scaleAnim = new CurvedAnimation(
+    this._animController,
+    curves.elasticOut,
+    0.5,
+    1,
+  );
+
+  componentDidMount(): void {
+    this._animController.forward();
+    void this._checkLogin();
+  }
+
+  componentWillUnmount(): void {
+    this._animController.stop();
+  }
+
+  private async _checkLogin(): Promise<void> {
+    const store = await keyValueStore().open();
+    const read = (key: SessionKey) => sessionStore(store, key).get(key);
+    const token = await read('api_token');
+    const driverName = await read('driver_name');
+    await new Promise((resolve) => setTimeout(resolve, SPLASH_DELAY_MS));
+    if (!this.props.page.isShown()) return;
+
+    let next: ReactElement;
+    if (token) {
+      const vehicleNumber = await read('vehicle_number');
+      const schoolName = await read('school_name');
+      const session: DriverSession = {
+        api_token: token,
+        driver_name: driverName ?? SESSION_DEFAULTS.driver_name,
+        vehicle_number: vehicleNumber ?? SESSION_DEFAULTS.vehicle_number,
+        school_name: schoolName ?? SESSION_DEFAULTS.school_name,
+      };
+      next = <DashboardScreen session={session} />;
+    } else {
+      next = <LoginScreen />;
+    }
+    // The two reads above wait too; the page may have gone meanwhile.
+    if (this.props.page.isShown()) this.props.page.replace(fadeRoute(next));
+  }
+
+  render() {
+    return (
+      <View testID="splash-screen" style={[styles.page, gradientFill(gradients.splash)]}>
+        <Animated.View
+          style={[
+            styles.column,
+            { opacity: this._fadeAnim.node, transform: [{ scale: this._scaleAnim.node }] },
+          ]}
+        >
+          <Logo size={110} glowOpacity={0.4} />
+          <AppText testID="splash-title" style={styles.title}>
+            Wayvel
+          </AppText>
+          <AppText testID="splash-subtitle" style={styles.subtitle}>
+            School Vehicle GPS Tracking
+          </AppText>
+          <ActivityIndicator
+            testID="splash-spinner"
+            style={styles.spinner}
+            size={28}
+            color={tint('accent', 0.7)}
+          />
+        </Animated.View>
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  column: { alignItems: 'center' },
+  title: {
+    marginTop: 28,
+    fontSize: 36,
+    fontWeight: '700',
+    color: palette.titleText,
+    letterSpacing: 1.5,
+  },
+  subtitle: {
+    marginTop: 8,
+    fontSize: 13,
+    color: palette.captionText,
+    letterSpacing: 3,
+  },
+  spinner: { marginTop: 56 },
+});
