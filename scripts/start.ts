@@ -42,7 +42,7 @@ process.on('SIGTERM', () => void stop());
 
 console.log(`Building the app for ${url} ...`);
 try {
-  await build({ root, logLevel: 'warn' });
+  await build({ root, logLevel: 'error' });
 } catch (error) {
   await server.close();
   fail(error);
