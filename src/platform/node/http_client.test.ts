@@ -122,6 +122,14 @@ describe('Node HTTP client', () => {
     expect(error.message).toContain('plain http');
   });
 
+  it.each([
+    ['an unreadable URL', 'not a url', {}],
+    ['a header value with a line break', 'http://127.0.0.1:9/', { 'X-Note': 'a\r\nb' }],
+  ])('rejects %s with an HttpError of kind other', async (_case, url, headers) => {
+    const client = createNodeHttp().newClient();
+    expect((await failureOf(client.post(url, headers, new Uint8Array()))).kind).toBe('other');
+  });
+
   it('ends an exchange in flight when closed', async () => {
     const server = await started(startHttpServer(() => {}));
     const client = createNodeHttp().newClient();

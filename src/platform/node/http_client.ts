@@ -30,7 +30,7 @@ const CONNECTION_CODES = new Set([
   'EADDRNOTAVAIL',
 ]);
 
-interface Request {
+interface Outgoing {
   method: 'POST' | 'GET';
   url: URL;
   headers: Record<string, string>;
@@ -87,14 +87,19 @@ class NodeHttpClient implements HttpClient {
     headers: Record<string, string>,
     body: Uint8Array,
   ): Promise<HttpResponse> {
-    let request: Request = { method: 'POST', url: new URL(url), headers: { ...headers }, body };
-    for (let redirects = 0; ; redirects++) {
-      const { response, target } = await this.exchange(request);
-      if (target === undefined) return response;
-      if (redirects === MAX_REDIRECTS) {
-        throw new HttpError('connection', `More than ${MAX_REDIRECTS} redirects in a row`);
+    try {
+      let request: Outgoing = { method: 'POST', url: new URL(url), headers: { ...headers }, body };
+      for (let redirects = 0; ; redirects++) {
+        const { response, target } = await this.exchange(request);
+        if (target === undefined) return response;
+        if (redirects === MAX_REDIRECTS) {
+          throw new HttpError('connection', `More than ${MAX_REDIRECTS} redirects in a row`);
+        }
+        request = this.redirected(request, response.status, target);
       }
-      request = this.redirected(request, response.status, target);
+    } catch (error) {
+      // Errors from the exchange are classified already; the rest (a bad URL or header) are not.
+      throw classify(error, false);
     }
   }
 
@@ -104,7 +109,7 @@ class NodeHttpClient implements HttpClient {
     this.active = null;
   }
 
-  private redirected(previous: Request, status: number, target: string): Request {
+  private redirected(previous: Outgoing, status: number, target: string): Outgoing {
     let url: URL;
     try {
       url = new URL(target, previous.url);
@@ -130,8 +135,9 @@ class NodeHttpClient implements HttpClient {
    * Sends one request on a new connection and reads the reply whole. `target` is the resolved
    * redirect location when the reply is a redirect to follow.
    */
-  private exchange(request: Request): Promise<{ response: HttpResponse; target?: string }> {
-    if (this.closed) return Promise.reject(new HttpError('other', 'The HTTP client is closed'));
+  private exchange(request: Outgoing): Promise<{ response: HttpResponse; target?: string }> {
+    if (this.closed)
+      return Promise.reject(new HttpError('connection', 'The HTTP client is closed'));
     const secure = request.url.protocol === 'https:';
     const headers: Record<string, string> = { ...request.headers };
     if (request.body) headers['Content-Length'] = String(request.body.length);
@@ -153,9 +159,12 @@ class NodeHttpClient implements HttpClient {
         if (this.active === req) this.active = null;
       };
       let reply: IncomingMessage | null = null;
-      // Once the reply is complete it stands: bytes or errors after it do not matter.
+      // Once the reply is complete it stands: bytes or errors after it do not matter, unless
+      // the client itself was closed.
       const fail = (error: unknown) => {
-        if (!reply?.complete) finish(() => reject(classify(error, handshakePending)));
+        if (this.closed || !reply?.complete) {
+          finish(() => reject(classify(error, handshakePending)));
+        }
       };
       req.on('error', fail);
       req.on('close', () =>
@@ -170,7 +179,7 @@ class NodeHttpClient implements HttpClient {
         res.on('end', () => {
           const status = res.statusCode ?? 0;
           const redirect = REDIRECTS_TO_GET.has(status) || REDIRECTS_KEEPING_METHOD.has(status);
-          const target = redirect ? res.headers.location : undefined;
+          const target = (redirect && res.headers.location) || undefined;
           const body = new Uint8Array(Buffer.concat(chunks));
           finish(() =>
             resolve({
