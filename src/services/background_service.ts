@@ -53,7 +53,7 @@ const isStopped = (service: ServiceHandle) => stoppedServices.has(service);
 const log = (text: string) => console.log(`[TRACKER] ${text}`);
 
 /** A one-line description of an error or any other value. */
-function describe(error: unknown): string {
+function describeError(error: unknown): string {
   const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
   return text.replace(/\s*\n\s*/g, ' ');
 }
@@ -71,7 +71,7 @@ const twoDigits = (value: number) => String(value).padStart(2, '0');
 const clockText = (at: Date) =>
   `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}:${twoDigits(at.getSeconds())}`;
 
-/** Shortest round-trip decimal, written without exponent and with at least one digit after the point. */
+/** Shortest round-trip decimal for the log: no exponent, at least one digit after the point. */
 function decimalText(value: number): string {
   let text = String(value);
   if (Number.isFinite(value) && /e/.test(text)) {
@@ -120,19 +120,19 @@ async function _safeGetPosition(): Promise<PositionFix | null> {
   try {
     return await location().getCurrentPosition(currentPositionRequest('bestForNavigation', 15_000));
   } catch (error) {
-    log(`Best accuracy fallback failed: ${describe(error)}`);
+    log(`Best accuracy fallback failed: ${describeError(error)}`);
   }
   try {
     return await location().getCurrentPosition(currentPositionRequest('high', 10_000));
   } catch (error) {
-    log(`High accuracy fallback failed: ${describe(error)}`);
+    log(`High accuracy fallback failed: ${describeError(error)}`);
   }
   try {
     const last = await location().getLastKnownPosition({ forceLocationManager: false });
     if (last) log(`Using cached position (±${wholeMetres(last.accuracy)}m)`);
     return last;
   } catch (error) {
-    log(`Last known failed: ${describe(error)}`);
+    log(`Last known failed: ${describeError(error)}`);
     return null;
   }
 }
@@ -181,7 +181,7 @@ async function _sendImmediateLocation(service: ServiceHandle): Promise<void> {
         : '✗ Initial send failed, stream will retry...',
     );
   } catch (error) {
-    log(`Initial location error: ${describe(error)}`);
+    log(`Initial location error: ${describeError(error)}`);
     _notify(service, 'Starting GPS...');
   }
 }
@@ -244,7 +244,7 @@ async function _onFix(state: TrackingState, fix: PositionFix): Promise<void> {
 
 function _onStreamError(state: TrackingState, error: unknown): void {
   if (isStopped(state.service)) return;
-  log(`Stream error: ${describe(error)}`);
+  log(`Stream error: ${describeError(error)}`);
   _notify(state.service, 'GPS error, recovering...');
 }
 
@@ -328,7 +328,7 @@ export async function onIosBackground(_service: ServiceHandle): Promise<boolean>
     );
     await ApiService.sendLocation(fix.latitude, fix.longitude, fix.speed);
   } catch (error) {
-    log(`iOS bg error: ${describe(error)}`);
+    log(`iOS bg error: ${describeError(error)}`);
   }
   return true;
 }
