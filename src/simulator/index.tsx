@@ -1,5 +1,6 @@
 // The device simulator page: registers the page's platform (web store and HTTP, the simulated
 // phone's location and shade, the Worker runner), shows the panel and starts the app.
+import './browser_globals';
 import { createRoot } from 'react-dom/client';
 import { main } from '../main';
 import { registerPlatform } from '../platform';
