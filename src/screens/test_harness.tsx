@@ -1,0 +1,116 @@
+// Shared set-up for the screen tests: a simulated phone, a scriptable server and the app shell.
+import { act, cleanup, render, screen, type RenderResult } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { afterEach, vi } from 'vitest';
+import { AppShell } from '../app/shell';
+import { resetPlatform, type HttpResponse } from '../platform/index';
+import { createSimPhone, jsonResponse, type SimPhone } from '../platform/sim/index';
+import type { DriverSession } from '../services/api_service';
+
+export type Endpoint = 'login' | 'trip-status' | 'location';
+
+export type Handler = (body: Record<string, unknown>) => HttpResponse | Promise<HttpResponse>;
+
+let restoreConsole: (() => void) | null = null;
+
+afterEach(() => {
+  cleanup();
+  restoreConsole?.();
+  restoreConsole = null;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+// jsdom has no layout; react-native-web only warns without it.
+globalThis.ResizeObserver ??= class {
+  observe() {}
+  unobserve() {}
+  disconnect() {}
+};
+
+/**
+ * A fresh phone, registered as this context's platform, with fake timers running and console
+ * output going to `phone.console`.
+ */
+export function setUpPhone(): SimPhone {
+  vi.useFakeTimers();
+  resetPlatform();
+  const phone = createSimPhone();
+  phone.register();
+  restoreConsole = phone.console.capture();
+  serve(phone, {});
+  return phone;
+}
+
+/**
+ * Lets `phone`'s server answer each endpoint with its handler; endpoints without one accept
+ * with "status" "success".
+ */
+export function serve(phone: SimPhone, handlers: Partial<Record<Endpoint, Handler>>): void {
+  phone.http.respond((request) => {
+    const endpoint = request.url.split('/').at(-1) as Endpoint;
+    const handler = handlers[endpoint] ?? (() => jsonResponse(200, { status: 'success' }));
+    return handler(JSON.parse(request.text) as Record<string, unknown>);
+  });
+}
+
+/** The bodies the server received at `endpoint`, oldest first. */
+export function requestsTo(phone: SimPhone, endpoint: Endpoint): Record<string, unknown>[] {
+  return phone.http.state.requests
+    .filter((request) => request.url.endsWith(`/${endpoint}`))
+    .map((request) => JSON.parse(request.text) as Record<string, unknown>);
+}
+
+/** A reply that the test lets the server give when it chooses. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+export function renderShell(firstPage: ReactElement): RenderResult {
+  return render(<AppShell firstPage={firstPage} />);
+}
+
+/** Lets `ms` of fake time pass, with every update it causes applied. */
+export async function advance(ms = 0): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+/** Presses a control found by its test id, and lets the work it starts settle. */
+export async function press(testID: string): Promise<void> {
+  const control = screen.getByTestId(testID);
+  await act(async () => {
+    control.click();
+    await vi.advanceTimersByTimeAsync(0);
+  });
+}
+
+export const FADE_MS = 400;
+
+/** Animations advance on frames; one ends on the first frame at or after its end. */
+export const FRAME_MS = 16;
+
+/** Enough time for a page's fade to complete. */
+export const FADE_DONE_MS = FADE_MS + FRAME_MS;
+
+export const SESSION: DriverSession = {
+  api_token: 'token-123',
+  driver_name: 'Anna Maria Lopez',
+  vehicle_number: 'KA-01-1234',
+  school_name: 'Greenfield School',
+};
+
+/** The text of the element with `testID`, or null when there is none. */
+export function textOf(testID: string): string | null {
+  return screen.queryByTestId(testID)?.textContent ?? null;
+}
+
+/** A colour as the DOM writes it, to compare with an element's style. */
+export function cssColor(color: string): string {
+  const probe = document.createElement('div');
+  probe.style.color = color;
+  return probe.style.color;
+}
