@@ -1,15 +1,17 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createTestCertificates, type TestCertificates } from '../test/support/certs.ts';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNT } from './accounts.ts';
 import { createDevServer } from './dev_server.ts';
 import { DEFAULT_PORT, type Launched, launch, readSettings, type Settings } from './launch.ts';
 import { send, testAccounts } from './test_support.ts';
 
-const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
-const CERT_FILE = fixture('localhost-cert.pem');
-const KEY_FILE = fixture('localhost-key.pem');
+let certificates: TestCertificates;
+beforeAll(async () => {
+  certificates = await createTestCertificates();
+});
+afterAll(() => certificates.dispose());
 
 describe('settings', () => {
   it('defaults to the demo account over plain HTTP on loopback', () => {
@@ -106,16 +108,17 @@ describe('start-up', () => {
   });
 
   it('serves HTTPS with the certificate and key from the settings', async () => {
-    const { url } = await started({ port: 0, tls: { certFile: CERT_FILE, keyFile: KEY_FILE } });
+    const { serverCertPath: certFile, serverKeyPath: keyFile, caCertPath } = certificates;
+    const { url } = await started({ port: 0, tls: { certFile, keyFile } });
     expect(url).toMatch(/^https:\/\/localhost:\d+$/);
-    const reply = await send(`${url}/parents`, { ca: readFileSync(CERT_FILE) });
+    const reply = await send(`${url}/parents`, { ca: readFileSync(caCertPath) });
     expect(reply.status).toBe(200);
     await expect(send(`${url}/parents`)).rejects.toThrow(/self-signed|certificate/);
   });
 
   it('names a certificate file that cannot be read', async () => {
     await expect(
-      started({ port: 0, tls: { certFile: 'missing.pem', keyFile: KEY_FILE } }),
+      started({ port: 0, tls: { certFile: 'missing.pem', keyFile: certificates.serverKeyPath } }),
     ).rejects.toThrow('TAVREL_TLS_CERT missing.pem cannot be read');
   });
 

@@ -11,6 +11,8 @@ const run = promisify(execFile);
 export interface TestCertificates {
   /** The authority's certificate file, for NODE_EXTRA_CA_CERTS. */
   caCertPath: string;
+  serverCertPath: string;
+  serverKeyPath: string;
   serverCert: string;
   serverKey: string;
   /** Removes the files. */
@@ -74,6 +76,8 @@ export async function createTestCertificates(): Promise<TestCertificates> {
   );
   return {
     caCertPath: file('ca.crt'),
+    serverCertPath: file('server.crt'),
+    serverKeyPath: file('server.key'),
     serverCert: await readFile(file('server.crt'), 'utf8'),
     serverKey: await readFile(file('server.key'), 'utf8'),
     dispose: () => rm(dir, { recursive: true, force: true }),
