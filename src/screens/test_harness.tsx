@@ -1,5 +1,5 @@
 // Shared set-up for the screen tests: a simulated phone, a scriptable server and the app shell.
-import { act, cleanup, render, screen, type RenderResult } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, type RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, vi } from 'vitest';
 import { AppShell } from '../app/shell';
@@ -85,6 +85,13 @@ export async function press(testID: string): Promise<void> {
   await act(async () => {
     control.click();
     await vi.advanceTimersByTimeAsync(0);
+  });
+}
+
+/** Types `text` into the field with `testID`, in place of what it held. */
+export function type(testID: string, text: string): void {
+  act(() => {
+    fireEvent.change(screen.getByTestId(testID), { target: { value: text } });
   });
 }
 
