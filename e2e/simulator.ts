@@ -1,0 +1,257 @@
+// Drives the device simulator in headless Chromium: the app through its screens, the phone
+// through the panel, and the page's IndexedDB directly.
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+function findChromium(): string {
+  const given = process.env.CHROMIUM_PATH;
+  if (given) return given;
+  for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    for (const name of BROWSER_NAMES) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error(
+    'No Chromium found: put chromium, chromium-browser or google-chrome on PATH, or set CHROMIUM_PATH',
+  );
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+}
+
+export interface SignedIn {
+  token: string;
+}
+
+/** One simulated phone in a fresh browser context (its own IndexedDB and localStorage). */
+export class Simulator {
+  readonly errors: string[] = [];
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+  ) {
+    page.on('pageerror', (error) => this.errors.push(error.message));
+  }
+
+  static async open(
+    browser: Browser,
+    options: { initScript?: () => void } = {},
+  ): Promise<Simulator> {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+    if (options.initScript) await context.addInitScript(options.initScript);
+    const page = await context.newPage();
+    const simulator = new Simulator(context, page);
+    await page.goto(`${inject('simulatorUrl')}/`);
+    return simulator;
+  }
+
+  close(): Promise<void> {
+    return this.context.close();
+  }
+
+  byTestId(id: string) {
+    return this.page.locator(`[data-testid="${id}"]`);
+  }
+
+  button(name: string) {
+    return this.page.getByRole('button', { name, exact: true });
+  }
+
+  /** Signs in with the development server's demo account; yields the token the server issued. */
+  async signIn(): Promise<SignedIn> {
+    const account = inject('demoAccount');
+    await this.byTestId('login-screen').waitFor();
+    await this.byTestId('school-field').fill(account.schoolEmail);
+    await this.byTestId('vehicle-field').fill(account.vehicleNumber);
+    await this.byTestId('password-field').fill(account.password);
+    const reply = this.page.waitForResponse((r) => r.url().endsWith('/api/v1/driver/login'));
+    await this.byTestId('sign-in-button').click();
+    const body = (await (await reply).json()) as { data?: { api_token?: string } };
+    const token = body.data?.api_token;
+    if (!token) throw new Error(`The demo sign-in was refused: ${JSON.stringify(body)}`);
+    return { token };
+  }
+
+  async signInToDashboard(): Promise<SignedIn> {
+    const signedIn = await this.signIn();
+    await this.byTestId('dashboard-screen').waitFor();
+    return signedIn;
+  }
+
+  async startTrip(): Promise<void> {
+    await this.byTestId('trip-label').filter({ hasText: 'START TRIP' }).waitFor();
+    await this.byTestId('trip-button').click();
+    await this.byTestId('trip-label').filter({ hasText: 'STOP TRIP' }).waitFor();
+  }
+
+  async stopTrip(): Promise<void> {
+    await this.byTestId('trip-button').click();
+    await this.byTestId('trip-label').filter({ hasText: 'START TRIP' }).waitFor();
+  }
+
+  serviceStatus(): Promise<string> {
+    return this.byTestId('service-status').innerText();
+  }
+
+  async serviceLog(): Promise<string[]> {
+    const text = await this.byTestId('service-log').innerText();
+    return text.split('\n').filter(Boolean);
+  }
+
+  /** Waits until the service's console holds a line matching `pattern` after the first `skip`. */
+  async waitForLogLine(pattern: RegExp, skip = 0, timeout = 40_000): Promise<string> {
+    const deadline = Date.now() + timeout;
+    for (;;) {
+      const line = (await this.serviceLog()).slice(skip).find((l) => pattern.test(l));
+      if (line) return line;
+      if (Date.now() > deadline) {
+        throw new Error(
+          `No log line ${pattern} within ${timeout} ms:\n${(await this.serviceLog()).join('\n')}`,
+        );
+      }
+      await this.page.waitForTimeout(250);
+    }
+  }
+
+  /** Sets the position source to a fixed point. */
+  async placeVehicle(latitude: number, longitude: number, accuracy = 6): Promise<void> {
+    await this.page.locator('#fixed-latitude').fill(String(latitude));
+    await this.page.locator('#fixed-longitude').fill(String(longitude));
+    await this.page.locator('#fixed-accuracy').fill(String(accuracy));
+    await this.button('Use fixed point').click();
+  }
+
+  /** Every record of the app's IndexedDB, with binary data as byte lists and keys described. */
+  dumpStore(): Promise<Record<string, { key: string; value: unknown }[]>> {
+    return this.page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('tavrel');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const describe = (value: unknown): unknown => {
+        if (value instanceof CryptoKey) {
+          return {
+            cryptoKey: true,
+            extractable: value.extractable,
+            algorithm: value.algorithm.name,
+            usages: value.usages,
+          };
+        }
+        if (value instanceof ArrayBuffer) return { bytes: [...new Uint8Array(value)] };
+        if (ArrayBuffer.isView(value)) {
+          return { bytes: [...new Uint8Array(value.buffer, value.byteOffset, value.byteLength)] };
+        }
+        if (value && typeof value === 'object') {
+          return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, describe(v)]));
+        }
+        return value;
+      };
+      const dump: Record<string, { key: string; value: unknown }[]> = {};
+      for (const name of [...db.objectStoreNames]) {
+        const store = db.transaction(name).objectStore(name);
+        const [keys, values] = await Promise.all(
+          [store.getAllKeys(), store.getAll()].map(
+            (request) =>
+              new Promise<unknown[]>((resolve, reject) => {
+                request.onsuccess = () => resolve(request.result);
+                request.onerror = () => reject(request.error);
+              }),
+          ),
+        );
+        dump[name] = keys.map((key, i) => ({ key: String(key), value: describe(values[i]) }));
+      }
+      db.close();
+      return dump;
+    });
+  }
+
+  /** Changes one record of the app's IndexedDB in the page. */
+  editStore(
+    change: 'flipCiphertextByte' | 'replaceKey' | 'storeTokenInClear',
+    token = '',
+  ): Promise<void> {
+    return this.page.evaluate(
+      async ([change, token]) => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const request = indexedDB.open('tavrel');
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        const done = (transaction: IDBTransaction) =>
+          new Promise<void>((resolve, reject) => {
+            transaction.oncomplete = () => resolve();
+            transaction.onerror = () => reject(transaction.error);
+          });
+        if (change === 'replaceKey') {
+          const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+            'encrypt',
+            'decrypt',
+          ]);
+          const transaction = db.transaction('keys', 'readwrite');
+          const store = transaction.objectStore('keys');
+          store.getAllKeys().onsuccess = (event) => {
+            for (const id of (event.target as IDBRequest<IDBValidKey[]>).result) store.put(key, id);
+          };
+          await done(transaction);
+        } else {
+          const transaction = db.transaction('protected', 'readwrite');
+          const store = transaction.objectStore('protected');
+          if (change === 'storeTokenInClear') {
+            store.put(token, 'api_token');
+          } else {
+            store.get('api_token').onsuccess = (event) => {
+              const record = (event.target as IDBRequest<{ iv: Uint8Array; data: ArrayBuffer }>)
+                .result;
+              const data = new Uint8Array(record.data.slice(0));
+              data[0] ^= 0xff;
+              store.put({ iv: record.iv, data: data.buffer }, 'api_token');
+            };
+          }
+          await done(transaction);
+        }
+        db.close();
+      },
+      [change, token] as const,
+    );
+  }
+}
+
+/** The bytes of `text` as UTF-8, to look for in a store dump. */
+export function containsText(dump: unknown, text: string): boolean {
+  const needle = new TextEncoder().encode(text);
+  const found = (value: unknown): boolean => {
+    if (typeof value === 'string') return value.includes(text);
+    if (Array.isArray(value)) {
+      if (value.every((b) => typeof b === 'number')) {
+        const bytes = value as number[];
+        return bytes.some((_, i) => needle.every((b, j) => bytes[i + j] === b));
+      }
+      return value.some(found);
+    }
+    if (value && typeof value === 'object') return Object.values(value).some(found);
+    return false;
+  };
+  return found(dump);
+}

@@ -1,0 +1,82 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Simulator, containsText, launchChromium } from './simulator';
+
+let browser: Browser;
+let simulator: Simulator | null = null;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterEach(async () => {
+  await simulator?.close();
+  simulator = null;
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('the sign-in token at rest', () => {
+  it('is stored sealed under a non-extractable key, and never shown by the panel', async () => {
+    simulator = await Simulator.open(browser);
+    const { token } = await simulator.signInToDashboard();
+    const dump = await simulator.dumpStore();
+
+    expect(containsText(dump, token)).toBe(false);
+    const sealed = dump.protected.find((r) => r.key === 'api_token')?.value as {
+      iv: { bytes: number[] };
+      data: { bytes: number[] };
+    };
+    expect(sealed.iv.bytes).toHaveLength(12);
+    expect(sealed.data.bytes.length).toBeGreaterThan(16);
+    expect(dump.keys.map((r) => r.value)).toEqual([
+      { cryptoKey: true, extractable: false, algorithm: 'AES-GCM', usages: ['encrypt', 'decrypt'] },
+    ]);
+    // The other session values are plain.
+    expect(Object.fromEntries(dump.values.map((r) => [r.key, r.value]))).toMatchObject({
+      driver_name: expect.any(String),
+      vehicle_number: expect.any(String),
+    });
+
+    await simulator.startTrip();
+    await simulator.waitForLogLine(/SERVICE STARTED/);
+    expect(await simulator.page.locator('#simulator-panel').innerText()).not.toContain(token);
+  });
+
+  it.each([
+    ['its ciphertext was altered', 'flipCiphertextByte'],
+    ['the store key was replaced', 'replaceKey'],
+    ['it was written in the clear', 'storeTokenInClear'],
+  ] as const)(
+    'reads as signed out when %s: the app opens on the login screen',
+    async (_c, change) => {
+      simulator = await Simulator.open(browser);
+      const { token } = await simulator.signInToDashboard();
+      await simulator.editStore(change, token);
+
+      await simulator.button('Close app').click();
+      await simulator.button('Open app').click();
+      await simulator.byTestId('splash-screen').waitFor();
+      await simulator.byTestId('login-screen').waitFor();
+      expect(await simulator.byTestId('dashboard-screen').count()).toBe(0);
+      expect(simulator.errors).toEqual([]);
+    },
+  );
+
+  it('is not stored at all without WebCrypto, and the sign-in says why', async () => {
+    simulator = await Simulator.open(browser, {
+      initScript: () => Object.defineProperty(globalThis.crypto, 'subtle', { value: undefined }),
+    });
+    await simulator.signIn();
+    const banner = simulator.byTestId('login-error-text');
+    await banner.waitFor();
+    expect(await banner.innerText()).toMatch(/^Connection failed: .*secure context.*WebCrypto/);
+    expect(await simulator.byTestId('login-screen').count()).toBe(1);
+
+    const dump = await simulator.dumpStore();
+    expect(dump.protected).toEqual([]);
+    expect(dump.values).toEqual([]);
+  });
+});
