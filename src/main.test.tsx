@@ -7,7 +7,7 @@ import type { SimPhone } from './platform/sim/index';
 
 let phone: SimPhone;
 let root: HTMLElement;
-let runApplication: ReturnType<typeof vi.spyOn<typeof AppRegistry, 'runApplication'>>;
+let runApplication: { mock: { results: { value: unknown }[] } };
 
 beforeEach(() => {
   phone = setUpPhone();
@@ -20,7 +20,7 @@ beforeEach(() => {
 afterEach(() => {
   // react-native-web unmounts by the handle that runApplication gave.
   for (const { value } of runApplication.mock.results) {
-    act(() => AppRegistry.unmountApplicationComponentAtRootTag(value));
+    act(() => AppRegistry.unmountApplicationComponentAtRootTag(value as number));
   }
   root.remove();
 });

@@ -121,3 +121,21 @@ export function cssColor(color: string): string {
   probe.style.color = color;
   return probe.style.color;
 }
+
+/** What the message bar on screen shows, or null when there is none. */
+export function shownBar() {
+  const bar = screen.queryByTestId('message-bar');
+  if (!bar) return null;
+  return {
+    text: textOf('message-bar-text'),
+    background: bar.style.backgroundColor,
+    icon: textOf('message-bar-icon'),
+    action: textOf('message-bar-action'),
+  };
+}
+
+/** The scale an element is drawn at. */
+export function scaleOf(testID: string): number {
+  const transform = screen.getByTestId(testID).style.transform;
+  return transform === '' ? 1 : Number(/^scale\(([-\d.e]+)\)$/.exec(transform)?.[1]);
+}
