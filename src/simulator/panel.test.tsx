@@ -1,0 +1,143 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createSimPhone } from '../platform/sim';
+import type { PositionStreamSettings } from '../platform/types';
+import { WorkerRunner } from '../platform/web/worker_runner';
+import { AppHost } from './app_host';
+import { DEMO_ROUTE } from './demo_route';
+import { Device, simShade } from './device';
+import { ENTRY_POINTS } from './entry_points';
+import { Simulator } from './panel';
+import { PositionFeed } from './position_feed';
+
+let device: Device;
+let overlay: HTMLElement;
+let statusBar: HTMLElement;
+let launches = 0;
+
+beforeEach(() => {
+  const phone = createSimPhone();
+  const runner = new WorkerRunner({
+    spawn: () => {
+      throw new Error('no Worker in this test');
+    },
+    entryPoints: ENTRY_POINTS,
+    location: phone.location,
+    settings: { load: () => null, save: () => {} },
+    shade: simShade(phone.notifications),
+  });
+  const feed = new PositionFeed(phone.location, DEMO_ROUTE);
+  launches = 0;
+  const app = new AppHost(async () => void (launches += 1));
+  device = new Device({ phone, runner, feed, app });
+  overlay = document.createElement('div');
+  statusBar = document.createElement('div');
+  document.body.append(overlay, statusBar);
+  render(<Simulator device={device} targets={{ overlay, statusBar }} />);
+});
+
+afterEach(() => {
+  cleanup();
+  device.feed.choose({ kind: 'none' });
+  overlay.remove();
+  statusBar.remove();
+});
+
+const location = () => device.phone.location;
+
+describe('simulator panel', () => {
+  it('sets the location service, the permission and the next prompt answer', () => {
+    fireEvent.click(document.getElementById('location-service')!);
+    fireEvent.change(document.getElementById('location-permission')!, {
+      target: { value: 'deniedForever' },
+    });
+    fireEvent.change(document.getElementById('prompt-answer')!, {
+      target: { value: 'whileInUse' },
+    });
+    expect(location().state).toMatchObject({
+      serviceEnabled: false,
+      permission: 'deniedForever',
+      promptAnswer: 'whileInUse',
+    });
+    expect(screen.getByText('Off')).toBeTruthy();
+  });
+
+  it.each([
+    ['an accuracy above 100 m', ['48.5', '9.25', '150'], true],
+    ['a latitude beyond 90°', ['95', '9.25', '8'], false],
+    ['an empty longitude', ['48.5', ' ', '8'], false],
+    ['a negative accuracy', ['48.5', '9.25', '-1'], false],
+  ])('takes a fixed point only when it is a position: %s', (_case, [lat, lng, acc], accepted) => {
+    fireEvent.change(document.getElementById('fixed-latitude')!, { target: { value: lat } });
+    fireEvent.change(document.getElementById('fixed-longitude')!, { target: { value: lng } });
+    fireEvent.change(document.getElementById('fixed-accuracy')!, { target: { value: acc } });
+    const use = screen.getByRole('button', { name: 'Use fixed point' }) as HTMLButtonElement;
+    expect(use.disabled).toBe(!accepted);
+    fireEvent.click(use);
+    if (accepted) {
+      expect(location().state.current).toEqual({
+        latitude: 48.5,
+        longitude: 9.25,
+        accuracy: 150,
+        speed: 0,
+      });
+    }
+    expect(device.feed.choice.kind).toBe(accepted ? 'fixed' : 'none');
+  });
+
+  it('injects the chosen error into the open position streams, which stay open', () => {
+    const inject = screen.getByRole('button', { name: 'Inject stream error' }) as HTMLButtonElement;
+    expect(inject.disabled).toBe(true);
+
+    const errors: unknown[] = [];
+    act(() => {
+      location().watchPosition(
+        {} as PositionStreamSettings,
+        () => {},
+        (e) => errors.push(e),
+      );
+    });
+    fireEvent.change(document.getElementById('stream-error-kind')!, {
+      target: { value: 'timeout' },
+    });
+    fireEvent.click(inject);
+    expect(errors).toEqual([expect.objectContaining({ name: 'LocationError', kind: 'timeout' })]);
+    expect(location().state.streams).toHaveLength(1);
+  });
+
+  it('shows the shade: the service notification live, and the stream notification', () => {
+    act(() => {
+      device.phone.notifications.showService({ id: 888, title: 'Orvanto', text: 'Starting...' });
+      device.phone.notifications.showStream({
+        title: 'Orvanto',
+        text: 'Tracking your route...',
+        channelName: 'Vehicle Tracking',
+        icon: { name: 'ic_launcher', defType: 'mipmap' },
+        ongoing: true,
+        enableWakeLock: true,
+        enableWifiLock: false,
+        color: null,
+      });
+    });
+    expect(screen.getByTestId('shade-service-text').textContent).toBe('Starting...');
+    act(() => {
+      device.phone.notifications.showService({
+        id: 888,
+        title: 'Orvanto',
+        text: '✓ Sent at 07:05:09 (±12m)',
+      });
+    });
+    expect(screen.getByTestId('shade-service-text').textContent).toBe('✓ Sent at 07:05:09 (±12m)');
+    expect(screen.getByTestId('shade-stream').textContent).toContain('Tracking your route...');
+  });
+
+  it('starts the closed app from the phone’s home screen', async () => {
+    expect((screen.getByRole('button', { name: 'Close app' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+    const icon = overlay.querySelector('button')!;
+    expect(icon.textContent).toBe('Tavrel');
+    await act(async () => fireEvent.click(icon));
+    expect(launches).toBe(1);
+  });
+});
