@@ -96,7 +96,11 @@ function PhoneSection({ device }: { device: Device }) {
         >
           Open app
         </button>
-        <button type="button" disabled={booting} onClick={() => void device.restart()}>
+        <button
+          type="button"
+          disabled={booting || app.status === 'starting'}
+          onClick={() => void device.restart()}
+        >
           Restart device
         </button>
       </div>

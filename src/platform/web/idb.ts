@@ -31,7 +31,6 @@ export function openDatabase(): Promise<IDBDatabase> {
       resolve(db);
     };
     request.onerror = () => reject(failure('Could not open the local store', request.error));
-    request.onblocked = () => reject(new Error('Could not open the local store: it is in use'));
   });
 }
 

@@ -133,8 +133,13 @@ export class WorkerRunner implements BackgroundServiceRunner {
     this.run?.worker.postMessage({ type: 'command', name: command, args });
   }
 
-  /** The device has booted: starts the service when it is configured to start after boot. */
+  /**
+   * The device has booted: nothing survived in memory, so the stored configuration is read again,
+   * and the service starts when it is configured to start after boot.
+   */
   async boot(): Promise<boolean> {
+    this.shutdown();
+    this.config = this.options.settings.load();
     return this.config?.autoStartOnBoot ? this.startService() : false;
   }
 
@@ -271,13 +276,24 @@ export class WorkerRunner implements BackgroundServiceRunner {
   }
 }
 
+function isStoredRunnerConfig(value: unknown): value is StoredRunnerConfig {
+  const config = value as Partial<StoredRunnerConfig> | null;
+  return (
+    typeof config?.entry === 'string' &&
+    typeof config.iosEntry === 'string' &&
+    typeof config.autoStartOnBoot === 'boolean' &&
+    typeof config.isForegroundMode === 'boolean' &&
+    typeof config.foregroundServiceNotificationId === 'number'
+  );
+}
+
 /** Runner settings kept in the page's `localStorage`, so that they outlive a device restart. */
 export function localStorageRunnerSettings(key: string): RunnerSettings {
   return {
     load() {
       try {
-        const raw = localStorage.getItem(key);
-        return raw ? (JSON.parse(raw) as StoredRunnerConfig) : null;
+        const stored: unknown = JSON.parse(localStorage.getItem(key) ?? 'null');
+        return isStoredRunnerConfig(stored) ? stored : null;
       } catch {
         return null;
       }
