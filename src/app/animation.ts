@@ -3,7 +3,8 @@ import { Animated, Easing, type EasingFunction } from 'react-native';
 /** Elastic-out with the given period: overshoots 1 and swings back with shrinking swings. */
 export function elasticOut(period: number): EasingFunction {
   return (t) => {
-    if (t <= 0 || t >= 1) return t <= 0 ? 0 : 1;
+    if (t <= 0) return 0;
+    if (t >= 1) return 1;
     return 2 ** (-10 * t) * Math.sin(((t - period / 4) * 2 * Math.PI) / period) + 1;
   };
 }
@@ -25,7 +26,7 @@ export class AnimationController {
   readonly value = new Animated.Value(0);
   private running: Animated.CompositeAnimation | null = null;
 
-  constructor(readonly durationMs: number) {}
+  constructor(private readonly durationMs: number) {}
 
   /** Runs once from 0 to 1. */
   forward(): void {

@@ -79,7 +79,7 @@ export function DialogHost({ children }: { children: ReactNode }) {
         <View key={dialog.key} style={styles.layer} aria-modal role="dialog">
           <Pressable
             testID="dialog-barrier"
-            accessibilityLabel="Dismiss"
+            aria-label={dialog.dismissible ? 'Dismiss' : undefined}
             style={styles.barrier}
             onPress={dialog.dismissible ? dialog.close : undefined}
           />
