@@ -2,11 +2,16 @@
 // crosses is structured-cloned data.
 import {
   LocationError,
+  type IosBackgroundHandler,
   type LocationErrorKind,
   type NotificationChannel,
   type PositionFix,
   type PositionStreamSettings,
+  type ServiceEntryPoint,
 } from '../types';
+
+/** The entry points a Worker can enter, by the name under which the runner refers to them. */
+export type EntryPoints = Readonly<Record<string, ServiceEntryPoint | IosBackgroundHandler>>;
 
 export interface SerializedError {
   message: string;

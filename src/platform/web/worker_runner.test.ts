@@ -18,8 +18,8 @@ import {
   type StoredRunnerConfig,
   type WorkerLike,
 } from './worker_runner';
-import { serveServiceRun, type EntryPoints } from './worker_service';
-import type { FromWorker, MessageEnd } from './worker_protocol';
+import { serveServiceRun } from './worker_service';
+import type { EntryPoints, FromWorker, MessageEnd } from './worker_protocol';
 
 const FIX: PositionFix = { latitude: 48.5, longitude: 9.25, accuracy: 8, speed: 11.5 };
 

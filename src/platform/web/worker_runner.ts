@@ -6,8 +6,7 @@ import type {
   ServiceConfiguration,
 } from '../types';
 import { serveLocation, type LocationServer } from './remote_location';
-import type { EntryPoints } from './worker_service';
-import { describeError, type FromWorker, type ToWorker } from './worker_protocol';
+import { describeError, type EntryPoints, type FromWorker, type ToWorker } from './worker_protocol';
 
 /** What survives a device restart: the configuration, with the entry points by name. */
 export interface StoredRunnerConfig {

@@ -1,18 +1,15 @@
 // The tracking Worker's side of the runner: the run's handle, its commands and its adapters.
-import type {
-  IosBackgroundHandler,
-  LocalNotifications,
-  Platform,
-  ServiceEntryPoint,
-  ServiceHandle,
-} from '../types';
+import type { LocalNotifications, Platform, ServiceHandle } from '../types';
 import { createFetchHttp } from './fetch_http';
 import { createIndexedDbStore } from './idb_store';
 import { createRemoteLocation } from './remote_location';
-import { describeError, type FromWorker, type MessageEnd, type ToWorker } from './worker_protocol';
-
-/** The entry points a Worker can enter, by the name under which the runner refers to them. */
-export type EntryPoints = Readonly<Record<string, ServiceEntryPoint | IosBackgroundHandler>>;
+import {
+  describeError,
+  type EntryPoints,
+  type FromWorker,
+  type MessageEnd,
+  type ToWorker,
+} from './worker_protocol';
 
 class WorkerServiceHandle implements ServiceHandle {
   private readonly listeners = new Map<string, ((args?: Record<string, unknown>) => void)[]>();
