@@ -1,0 +1,95 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openSimulatorAt, startAppServer, type AppServer } from './app_server';
+import { launchChromium, type Simulator } from './simulator';
+
+let browser: Browser;
+let app: AppServer;
+let simulator: Simulator | null = null;
+
+beforeAll(async () => {
+  [browser, app] = await Promise.all([launchChromium(), startAppServer()]);
+});
+
+afterAll(async () => {
+  await simulator?.close();
+  await browser?.close();
+  await app?.close();
+});
+
+const STATUS_SENT = /^✓ Sent at \d\d:\d\d:\d\d \(±\d+m\)$/;
+const POST_ERROR = /^ApiService\.sendLocation error: \S/;
+const failedLine = (n: number) =>
+  new RegExp(`^\\[TRACKER\\] ✗ Failed at \\d\\d:\\d\\d:\\d\\d \\(consecutive: ${n}\\)$`);
+
+/** Keeps every text the status line shows from now on, in `window.statusLines`. */
+function recordStatusLines(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { statusLines: string[] }).statusLines = seen;
+    const read = () => {
+      const text = document.querySelector('[data-testid="shade-service-text"]')?.textContent ?? '';
+      if (text !== seen[seen.length - 1]) seen.push(text);
+    };
+    const panel = document.getElementById('simulator-panel')!;
+    new MutationObserver(read).observe(panel, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+    read();
+  });
+}
+
+const statusLines = (page: Page) =>
+  page.evaluate(() => (window as unknown as { statusLines: string[] }).statusLines);
+
+describe('a school run while the server goes away', () => {
+  it('shows failures, retries, and tracks on once the server is back', async () => {
+    const sim = await openSimulatorAt(browser, app);
+    simulator = sim;
+    await sim.signInToDashboard();
+    await sim.startTrip();
+    const statusLine = () => sim.byTestId('shade-service-text').innerText();
+    await expect.poll(statusLine, { timeout: 20_000 }).toMatch(STATUS_SENT);
+    await recordStatusLines(sim.page);
+    const track = () => app.server.state.vehicle('BUS-01')?.positions ?? [];
+    const trackBefore = track().length;
+    const from = (await sim.serviceLog()).length;
+    const outage = async () =>
+      (await sim.serviceLog())
+        .slice(from)
+        .filter((line) => POST_ERROR.test(line) || line.startsWith('[TRACKER] ✗'));
+
+    await app.server.close();
+
+    // The next fix fails, and so does its retry 2 s later; the fix after that fails as well.
+    await sim.waitForLogLine(failedLine(1), from, 60_000);
+    await expect.poll(statusLine).toMatch(/^✗ Failed at \d\d:\d\d:\d\d, retrying\.\.\.$/);
+    await sim.waitForLogLine(failedLine(2), from, 30_000);
+    expect(await outage()).toEqual([
+      expect.stringMatching(POST_ERROR),
+      expect.stringMatching(failedLine(1)),
+      expect.stringMatching(POST_ERROR),
+      expect.stringMatching(POST_ERROR),
+      expect.stringMatching(failedLine(2)),
+    ]);
+    expect(track()).toHaveLength(trackBefore);
+    expect(await sim.byTestId('tracking-title').innerText()).toBe('TRACKING ACTIVE');
+
+    // Back before the second retry (4 s): that retry succeeds, then the stream posts again.
+    await app.server.listen(app.port);
+    await expect
+      .poll(() => statusLines(sim.page), { timeout: 15_000 })
+      .toContain('✓ Retry successful');
+    await expect.poll(statusLine, { timeout: 20_000 }).toMatch(STATUS_SENT);
+    expect(await outage()).toHaveLength(5);
+    expect(track().length).toBeGreaterThanOrEqual(trackBefore + 2);
+    expect(app.server.state.vehicle('BUS-01')?.trip).toBe('started');
+    expect(await sim.serviceStatus()).toBe('Running');
+
+    await sim.stopTrip();
+    expect(app.server.state.vehicle('BUS-01')?.trip).toBe('stopped');
+    expect(sim.errors).toEqual([]);
+  });
+});
