@@ -90,7 +90,9 @@ describe('one school run through the simulator', () => {
       expect(at.offM).toBeLessThan(1);
       return at.alongM;
     });
-    expect(along).toEqual([...along].sort((a, b) => a - b));
+    expect(along, 'positions in the order the route runs').toEqual(
+      [...along].sort((a, b) => a - b),
+    );
     expect(along[along.length - 1]).toBeGreaterThan(along[0]);
     for (const { speed } of positions) {
       expect(speed).toBeGreaterThanOrEqual(0);

@@ -67,7 +67,7 @@ describe('a school run while the server goes away', () => {
     await sim.waitForLogLine(failedLine(1), from, 60_000);
     await expect.poll(statusLine).toMatch(/^✗ Failed at \d\d:\d\d:\d\d, retrying\.\.\.$/);
     await sim.waitForLogLine(failedLine(2), from, 30_000);
-    expect(await outage()).toEqual([
+    expect(await outage(), 'one post per fix, and one retry after each failure').toEqual([
       expect.stringMatching(POST_ERROR),
       expect.stringMatching(failedLine(1)),
       expect.stringMatching(POST_ERROR),
