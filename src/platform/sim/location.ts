@@ -247,6 +247,10 @@ export class SimLocation implements LocationProvider {
     }
     const wait = last.at + settings.intervalMs - Date.now();
     if (wait <= 0) {
+      // The newest fix is due now; one held back earlier is older and must never follow it.
+      if (open.pendingTimer !== null) clearTimeout(open.pendingTimer);
+      open.pending = null;
+      open.pendingTimer = null;
       if (this.movedEnough(open.stream, fix)) this.hand(open, fix);
       return;
     }

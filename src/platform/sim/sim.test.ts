@@ -150,6 +150,18 @@ describe('position stream', () => {
     expect(fixes).toHaveLength(2);
   });
 
+  it('never reports a held-back fix after a newer one fed when both are due', async () => {
+    const { fixes } = watch();
+    phone.location.feed(fix(0));
+    await vi.advanceTimersByTimeAsync(5000);
+    phone.location.feed(fix(0.001)); // held back until 10 s
+    // The clock reaches the due time before the held fix's timer has run.
+    vi.setSystemTime(Date.now() + 5000);
+    phone.location.feed(fix(0.002));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(fixes.map((f) => f.latitude)).toEqual([0, 0.002]);
+  });
+
   it('reports errors without ending, and stops after cancel', async () => {
     const { fixes, errors, subscription } = watch(0, 0);
     phone.location.deliverError(new Error('glitch'));
