@@ -1,10 +1,9 @@
 // The fault table of test/support through the web client in Chromium: the fetch adapter's error
 // kind, and what `ApiService` then yields, on a page served on each fault server's own origin.
-import { accessSync, constants } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestCertificates, type TestCertificates } from '../test/support/certs';
 import {
@@ -16,6 +15,7 @@ import {
 import type { TestServer } from '../test/support/servers';
 import { buildWebApp, ROOT } from './app_server';
 import type { ApiOutcome, ClientOutcome } from './fault_probe';
+import { launchChromium } from './simulator';
 
 /**
  * Where the browser cannot do what the Node client does. `fetch` reports a TLS failure as the
@@ -44,22 +44,6 @@ const TOGGLE_REPLY: Record<FaultOutcome, unknown> = {
 
 const PROBE_PAGE = '<!doctype html><script type="module" src="/__probe/probe.js"></script>';
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-  for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    for (const name of names) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('No Chromium found: put chromium on PATH, or set CHROMIUM_PATH');
-}
-
 let browser: Browser;
 let certificates: TestCertificates;
 let probeDir: string;
@@ -73,12 +57,8 @@ beforeAll(async () => {
   const [script] = (await readdir(join(probeDir, 'assets'))).filter((f) => f.endsWith('.js'));
   probeScript = await readFile(join(probeDir, 'assets', script), 'utf8');
   [browser, certificates] = await Promise.all([
-    chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      // The unknown-host case fails in Chromium itself, never at a network resolver.
-      args: ['--host-resolver-rules=MAP *.invalid ~NOTFOUND', '--disable-background-networking'],
-    }),
+    // The unknown-host case fails in Chromium itself, never at a network resolver.
+    launchChromium(['--host-resolver-rules=MAP *.invalid ~NOTFOUND']),
     createTestCertificates(),
   ]);
 });
