@@ -1,15 +1,14 @@
 // The development server in this process, serving a web build of the app made for it: a test or a
-// benchmark can read the server's state, and take the server away and bring it back.
+// benchmark can read the server's state, and take the server away and bring it back. The run's
+// shared server (global_setup.ts) is one of these too.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
 import { build, type BuildOptions } from 'vite';
 import { DEMO_ACCOUNT } from '../server/accounts.ts';
 import type { DevServer } from '../server/dev_server.ts';
 import { launch, readSettings } from '../server/launch.ts';
-import { Simulator } from './simulator.ts';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -19,13 +18,17 @@ export interface DemoAccount {
   password: string;
 }
 
-export interface AppServer {
-  server: DevServer;
-  /** The origin the build talks to. */
+/** Where a build of the app is served, and the account its server signs in. */
+export interface ServedApp {
+  /** The origin that serves the build and answers its requests. */
   url: string;
+  account: DemoAccount;
+}
+
+export interface AppServer extends ServedApp {
+  server: DevServer;
   /** Listening here again after `server.close()` brings the server back with its state. */
   port: number;
-  account: DemoAccount;
   /** One line per answered request, such as "POST /api/v1/driver/location 200 1.2ms". */
   requests: string[];
   close(): Promise<void>;
@@ -81,14 +84,4 @@ export async function startAppServer(): Promise<AppServer> {
     requests,
     close,
   };
-}
-
-/**
- * A simulator on this server's build. `Simulator.open` loads the shared build first; the page then
- * moves here, in a context that has stored nothing for this origin.
- */
-export async function openSimulatorAt(browser: Browser, app: AppServer): Promise<Simulator> {
-  const simulator = await Simulator.open(browser);
-  await simulator.page.goto(`${app.url}/`);
-  return simulator;
 }

@@ -1,23 +1,10 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { haversineMeters } from '../src/platform/geo';
 import { DEMO_ROUTE } from '../src/simulator/demo_route';
-import { openSimulatorAt, startAppServer, type AppServer } from './app_server';
-import { launchChromium, type Simulator } from './simulator';
+import { useSimulatorsOnOwnServer } from './fixtures';
+import { STATUS_SENT } from './simulator';
 
-let browser: Browser;
-let app: AppServer;
-let simulator: Simulator | null = null;
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchChromium(), startAppServer()]);
-});
-
-afterAll(async () => {
-  await simulator?.close();
-  await browser?.close();
-  await app?.close();
-});
+const simulators = useSimulatorsOnOwnServer();
 
 const EARTH_RADIUS_M = 6_378_137;
 const RAD = Math.PI / 180;
@@ -49,13 +36,12 @@ function onDemoRoute(lat: number, lng: number): { offM: number; alongM: number }
   return best;
 }
 
-const STATUS_SENT = /^✓ Sent at \d\d:\d\d:\d\d \(±\d+m\)$/;
 const TRACK_LENGTH = 4;
 
 describe('one school run through the simulator', () => {
   it('signs in, tracks a trip along the demo route, stops it, logs out and starts again signed out', async () => {
-    const sim = await openSimulatorAt(browser, app);
-    simulator = sim;
+    const sim = await simulators.open();
+    const { app } = simulators;
     await sim.page.locator('#location-permission').selectOption('whileInUse');
     await sim.signInToDashboard();
     expect(await sim.byTestId('dashboard-greeting').innerText()).toBe('Hello, Demo 👋');
@@ -118,9 +104,7 @@ describe('one school run through the simulator', () => {
     expect(await sim.byTestId('shade-service').count()).toBe(0);
 
     // Logout, then a fresh start of the app finds nobody signed in.
-    await sim.byTestId('logout-button').click();
-    await sim.byTestId('logout-confirm').click();
-    await sim.byTestId('login-screen').waitFor();
+    await sim.logOut();
     await sim.page.reload();
     await sim.byTestId('splash-screen').waitFor();
     await sim.byTestId('login-screen').waitFor();

@@ -1,23 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openSimulatorAt, startAppServer, type AppServer } from './app_server';
-import { launchChromium, type Simulator } from './simulator';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useSimulatorsOnOwnServer } from './fixtures';
+import { STATUS_SENT } from './simulator';
 
-let browser: Browser;
-let app: AppServer;
-let simulator: Simulator | null = null;
+const simulators = useSimulatorsOnOwnServer();
 
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchChromium(), startAppServer()]);
-});
-
-afterAll(async () => {
-  await simulator?.close();
-  await browser?.close();
-  await app?.close();
-});
-
-const STATUS_SENT = /^✓ Sent at \d\d:\d\d:\d\d \(±\d+m\)$/;
 const POST_ERROR = /^ApiService\.sendLocation error: \S/;
 const failedLine = (n: number) =>
   new RegExp(`^\\[TRACKER\\] ✗ Failed at \\d\\d:\\d\\d:\\d\\d \\(consecutive: ${n}\\)$`);
@@ -46,8 +33,8 @@ const statusLines = (page: Page) =>
 
 describe('a school run while the server goes away', () => {
   it('shows failures, retries, and tracks on once the server is back', async () => {
-    const sim = await openSimulatorAt(browser, app);
-    simulator = sim;
+    const sim = await simulators.open();
+    const { app } = simulators;
     await sim.signInToDashboard();
     await sim.startTrip();
     const statusLine = () => sim.byTestId('shade-service-text').innerText();

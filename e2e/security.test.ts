@@ -1,19 +1,9 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SESSION_KEYS } from '../src/services/api_service';
-import { Simulator, containsText, launchChromium } from './simulator';
+import { useSimulators } from './fixtures';
+import { containsText, type Simulator } from './simulator';
 
-let browser: Browser;
-let simulator: Simulator | null = null;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await simulator?.close();
-  await browser?.close();
-});
+const simulators = useSimulators();
 
 interface StoredRecord {
   key: string;
@@ -88,8 +78,7 @@ function sessionKeysIn(storage: DeviceStorage): string[] {
 
 describe('the driver’s secrets in the browser', () => {
   it('stay out of storage, console and URLs through a whole run, and logout removes the session', async () => {
-    const sim = await Simulator.open(browser);
-    simulator = sim;
+    const sim = await simulators.open();
     const consoleLines: string[] = [];
     const urls: string[] = [];
     sim.page.on('console', (message) => consoleLines.push(message.text()));
@@ -98,13 +87,10 @@ describe('the driver’s secrets in the browser', () => {
     // From here on the whole run is watched, from the app's start.
     await sim.page.reload();
     const pageUrl = sim.page.url();
-    const account = inject('demoAccount');
+    const { account } = sim.app;
 
     // The keyboard's done action signs in as the button does: a POST, the page stays put.
-    await sim.byTestId('login-screen').waitFor();
-    await sim.byTestId('school-field').fill(account.schoolEmail);
-    await sim.byTestId('vehicle-field').fill(account.vehicleNumber);
-    await sim.byTestId('password-field').fill(account.password);
+    await sim.fillLoginForm();
     expect(await sim.byTestId('password-field').getAttribute('type')).toBe('password');
     const loginReply = sim.page.waitForResponse((r) => r.url().endsWith('/api/v1/driver/login'));
     await sim.byTestId('password-field').press('Enter');
@@ -122,9 +108,7 @@ describe('the driver’s secrets in the browser', () => {
     expect(containsText(signedIn, account.password)).toBe(false);
 
     await sim.stopTrip();
-    await sim.byTestId('logout-button').click();
-    await sim.byTestId('logout-confirm').click();
-    await sim.byTestId('login-screen').waitFor();
+    await sim.logOut();
     const signedOut = await deviceStorage(sim);
     expect(sessionKeysIn(signedIn)).toHaveLength(SESSION_KEYS.length);
     expect(sessionKeysIn(signedOut)).toEqual([]);

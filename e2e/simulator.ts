@@ -4,6 +4,7 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import type { ServedApp } from './app_server';
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -41,8 +42,18 @@ export function launchChromium(extraArgs: readonly string[] = []): Promise<Brows
   });
 }
 
+/** What the service's status line shows after a position was posted. */
+export const STATUS_SENT = /^✓ Sent at \d\d:\d\d:\d\d \(±\d+m\)$/;
+
 export interface SignedIn {
   token: string;
+}
+
+export interface OpenOptions {
+  /** The build to load and the account to sign in with; the run's shared server unless given. */
+  app?: ServedApp;
+  /** Runs in every page of the context before the page's own scripts. */
+  initScript?: () => void;
 }
 
 /** One simulated phone in a fresh browser context (its own IndexedDB and localStorage). */
@@ -52,19 +63,18 @@ export class Simulator {
   private constructor(
     readonly context: BrowserContext,
     readonly page: Page,
+    readonly app: ServedApp,
   ) {
     page.on('pageerror', (error) => this.errors.push(error.message));
   }
 
-  static async open(
-    browser: Browser,
-    options: { initScript?: () => void } = {},
-  ): Promise<Simulator> {
+  static async open(browser: Browser, options: OpenOptions = {}): Promise<Simulator> {
+    const app = options.app ?? inject('sharedApp');
     const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
     if (options.initScript) await context.addInitScript(options.initScript);
     const page = await context.newPage();
-    const simulator = new Simulator(context, page);
-    await page.goto(`${inject('simulatorUrl')}/`);
+    const simulator = new Simulator(context, page, app);
+    await page.goto(`${app.url}/`);
     return simulator;
   }
 
@@ -80,13 +90,18 @@ export class Simulator {
     return this.page.getByRole('button', { name, exact: true });
   }
 
-  /** Signs in with the development server's demo account; yields the token the server issued. */
-  async signIn(): Promise<SignedIn> {
-    const account = inject('demoAccount');
+  /** Fills the login form with the server's demo account, once the login screen shows. */
+  async fillLoginForm(): Promise<void> {
+    const { account } = this.app;
     await this.byTestId('login-screen').waitFor();
     await this.byTestId('school-field').fill(account.schoolEmail);
     await this.byTestId('vehicle-field').fill(account.vehicleNumber);
     await this.byTestId('password-field').fill(account.password);
+  }
+
+  /** Signs in with the server's demo account; yields the token the server issued. */
+  async signIn(): Promise<SignedIn> {
+    await this.fillLoginForm();
     const reply = this.page.waitForResponse((r) => r.url().endsWith('/api/v1/driver/login'));
     await this.byTestId('sign-in-button').click();
     const body = (await (await reply).json()) as { data?: { api_token?: string } };
@@ -110,6 +125,12 @@ export class Simulator {
   async stopTrip(): Promise<void> {
     await this.byTestId('trip-button').click();
     await this.byTestId('trip-label').filter({ hasText: 'START TRIP' }).waitFor();
+  }
+
+  async logOut(): Promise<void> {
+    await this.byTestId('logout-button').click();
+    await this.byTestId('logout-confirm').click();
+    await this.byTestId('login-screen').waitFor();
   }
 
   serviceStatus(): Promise<string> {

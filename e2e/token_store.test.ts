@@ -1,26 +1,12 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Simulator, containsText, launchChromium } from './simulator';
+import { describe, expect, it } from 'vitest';
+import { useSimulators } from './fixtures';
+import { containsText } from './simulator';
 
-let browser: Browser;
-let simulator: Simulator | null = null;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  await simulator?.close();
-  simulator = null;
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const simulators = useSimulators();
 
 describe('the sign-in token at rest', () => {
   it('is stored sealed under a non-extractable key, and never shown by the panel', async () => {
-    simulator = await Simulator.open(browser);
+    const simulator = await simulators.open();
     const { token } = await simulator.signInToDashboard();
     const dump = await simulator.dumpStore();
 
@@ -52,7 +38,7 @@ describe('the sign-in token at rest', () => {
   ] as const)(
     'reads as signed out when %s: the app opens on the login screen',
     async (_c, change) => {
-      simulator = await Simulator.open(browser);
+      const simulator = await simulators.open();
       const { token } = await simulator.signInToDashboard();
       await simulator.editStore(change, token);
 
@@ -66,7 +52,7 @@ describe('the sign-in token at rest', () => {
   );
 
   it('is not stored at all without WebCrypto, and the sign-in says why', async () => {
-    simulator = await Simulator.open(browser, {
+    const simulator = await simulators.open({
       initScript: () => Object.defineProperty(globalThis.crypto, 'subtle', { value: undefined }),
     });
     await simulator.signIn();

@@ -1,28 +1,13 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Simulator, launchChromium } from './simulator';
+import { describe, expect, it } from 'vitest';
+import { useSimulators } from './fixtures';
+import type { Simulator } from './simulator';
 
-let browser: Browser;
-let simulator: Simulator | null = null;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  await simulator?.close();
-  simulator = null;
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const simulators = useSimulators();
 
 const SENT = /^\[TRACKER\] ✓ Sent at \d\d:\d\d:\d\d \(±\d+m\)$/;
 
 async function trackingOnDashboard(): Promise<Simulator> {
-  const opened = await Simulator.open(browser);
-  simulator = opened;
+  const opened = await simulators.open();
   await opened.placeVehicle(48.4862, 9.2011);
   await opened.signInToDashboard();
   await opened.startTrip();
