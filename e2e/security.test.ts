@@ -1,14 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { SESSION_KEYS } from '../src/services/api_service';
 import { useSimulators } from './fixtures';
-import { containsText, type Simulator } from './simulator';
+import { containsText, type DatabaseDump, type Simulator } from './simulator';
 
 const simulators = useSimulators();
-
-interface StoredRecord {
-  key: string;
-  value: unknown;
-}
 
 interface DeviceStorage {
   localStorage: Record<string, string>;
@@ -16,53 +11,21 @@ interface DeviceStorage {
   documentCookie: string;
   cookies: unknown[];
   /** Every record of every database, by database and object store. */
-  indexedDB: Record<string, Record<string, StoredRecord[]>>;
+  indexedDB: Record<string, DatabaseDump>;
 }
 
 /** All that the page's origin keeps: web storage, cookies and every IndexedDB database. */
 async function deviceStorage(sim: Simulator): Promise<DeviceStorage> {
-  const inPage = await sim.page.evaluate(async () => {
-    const describe = (value: unknown): unknown => {
-      if (value instanceof CryptoKey) {
-        return { cryptoKey: value.algorithm.name, extractable: value.extractable };
-      }
-      if (value instanceof ArrayBuffer) return [...new Uint8Array(value)];
-      if (ArrayBuffer.isView(value)) {
-        return [...new Uint8Array(value.buffer, value.byteOffset, value.byteLength)];
-      }
-      if (value && typeof value === 'object') {
-        return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, describe(v)]));
-      }
-      return value;
-    };
-    const done = <T>(request: IDBRequest<T>) =>
-      new Promise<T>((resolve, reject) => {
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-    const indexed: Record<string, Record<string, { key: string; value: unknown }[]>> = {};
-    for (const { name } of await indexedDB.databases()) {
-      if (!name) continue;
-      const db = await done(indexedDB.open(name));
-      indexed[name] = {};
-      for (const storeName of [...db.objectStoreNames]) {
-        const store = db.transaction(storeName).objectStore(storeName);
-        const [keys, values] = await Promise.all([done(store.getAllKeys()), done(store.getAll())]);
-        indexed[name][storeName] = keys.map((key, i) => ({
-          key: String(key),
-          value: describe(values[i]),
-        }));
-      }
-      db.close();
-    }
-    return {
-      localStorage: { ...localStorage },
-      sessionStorage: { ...sessionStorage },
-      documentCookie: document.cookie,
-      indexedDB: indexed,
-    };
-  });
-  return { ...inPage, cookies: await sim.context.cookies() };
+  const webStorage = await sim.page.evaluate(() => ({
+    localStorage: { ...localStorage },
+    sessionStorage: { ...sessionStorage },
+    documentCookie: document.cookie,
+  }));
+  return {
+    ...webStorage,
+    cookies: await sim.context.cookies(),
+    indexedDB: await sim.dumpDatabases(),
+  };
 }
 
 function sessionKeysIn(storage: DeviceStorage): string[] {

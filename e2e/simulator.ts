@@ -45,6 +45,9 @@ export function launchChromium(extraArgs: readonly string[] = []): Promise<Brows
 /** What the service's status line shows after a position was posted. */
 export const STATUS_SENT = /^✓ Sent at \d\d:\d\d:\d\d \(±\d+m\)$/;
 
+/** The records of one IndexedDB database, by object store. */
+export type DatabaseDump = Record<string, { key: string; value: unknown }[]>;
+
 export interface SignedIn {
   token: string;
 }
@@ -166,13 +169,20 @@ export class Simulator {
   }
 
   /** Every record of the app's IndexedDB, with binary data as byte lists and keys described. */
-  dumpStore(): Promise<Record<string, { key: string; value: unknown }[]>> {
+  async dumpStore(): Promise<DatabaseDump> {
+    const dump = (await this.dumpDatabases()).tavrel;
+    if (!dump) throw new Error('The app has no IndexedDB database "tavrel"');
+    return dump;
+  }
+
+  /** Every record of every IndexedDB database of the page's origin, as `dumpStore` gives them. */
+  dumpDatabases(): Promise<Record<string, DatabaseDump>> {
     return this.page.evaluate(async () => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open('tavrel');
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
+      const done = <T>(request: IDBRequest<T>) =>
+        new Promise<T>((resolve, reject) => {
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
       const describe = (value: unknown): unknown => {
         if (value instanceof CryptoKey) {
           return {
@@ -191,22 +201,25 @@ export class Simulator {
         }
         return value;
       };
-      const dump: Record<string, { key: string; value: unknown }[]> = {};
-      for (const name of [...db.objectStoreNames]) {
-        const store = db.transaction(name).objectStore(name);
-        const [keys, values] = await Promise.all(
-          [store.getAllKeys(), store.getAll()].map(
-            (request) =>
-              new Promise<unknown[]>((resolve, reject) => {
-                request.onsuccess = () => resolve(request.result);
-                request.onerror = () => reject(request.error);
-              }),
-          ),
-        );
-        dump[name] = keys.map((key, i) => ({ key: String(key), value: describe(values[i]) }));
+      const dumps: Record<string, Record<string, { key: string; value: unknown }[]>> = {};
+      for (const { name } of await indexedDB.databases()) {
+        if (!name) continue;
+        const db = await done(indexedDB.open(name));
+        dumps[name] = {};
+        for (const storeName of [...db.objectStoreNames]) {
+          const store = db.transaction(storeName).objectStore(storeName);
+          const [keys, values] = await Promise.all([
+            done(store.getAllKeys()),
+            done(store.getAll()),
+          ]);
+          dumps[name][storeName] = keys.map((key, i) => ({
+            key: String(key),
+            value: describe(values[i]),
+          }));
+        }
+        db.close();
       }
-      db.close();
-      return dump;
+      return dumps;
     });
   }
 
