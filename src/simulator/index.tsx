@@ -1,5 +1,5 @@
 // The device simulator page: registers the page's platform (web store and HTTP, the simulated
-// phone's location and shade, the Worker runner), shows the panel and starts the app.
+// phone's location and shade, the Worker runner), starts the app and then shows the panel.
 import './browser_globals';
 import { createRoot } from 'react-dom/client';
 import { main } from '../main';
@@ -43,11 +43,21 @@ const feed = new PositionFeed(phone.location, DEMO_ROUTE, {
 });
 feed.choose({ kind: 'route' });
 
+/** Resolves after the next frame has been painted. */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 const device = new Device({ phone, runner, app: new AppHost(main), feed });
-createRoot(element('simulator-panel')).render(
-  <Simulator
-    device={device}
-    targets={{ overlay: element('phone-overlay'), statusBar: element('phone-status-bar') }}
-  />,
-);
-void device.app.open();
+// The app starts first; the panel is drawn once the app's first frame is on screen.
+void device.app
+  .open()
+  .then(afterNextPaint)
+  .then(() =>
+    createRoot(element('simulator-panel')).render(
+      <Simulator
+        device={device}
+        targets={{ overlay: element('phone-overlay'), statusBar: element('phone-status-bar') }}
+      />,
+    ),
+  );

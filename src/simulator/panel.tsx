@@ -317,7 +317,8 @@ function ServiceSection({ device }: { device: Device }) {
   const lines = device.log.length;
   useLayoutEffect(() => {
     const element = logRef.current;
-    if (element) element.scrollTop = element.scrollHeight;
+    // Reading the height forces a layout; an empty log has nothing to scroll to.
+    if (element && lines > 0) element.scrollTop = element.scrollHeight;
   }, [lines]);
   return (
     <Section title="Tracking service">
