@@ -12,8 +12,6 @@ import {
   type DriverSession,
   type SessionKey,
 } from '../services/api_service';
-import { DashboardScreen } from './dashboard_screen';
-import { LoginScreen } from './login_screen';
 import { Logo } from './logo';
 
 /** How long the splash page waits after reading the store before it moves on. */
@@ -48,6 +46,8 @@ class _SplashScreenState extends Component<{ page: PageHandle }> {
     const read = (key: SessionKey) => sessionStore(store, key).get(key);
     const token = await read('api_token');
     const driverName = await read('driver_name');
+    // The next page's module loads during the delay; a failure shows at its import below.
+    (token ? import('./dashboard_screen') : import('./login_screen')).catch(() => {});
     await new Promise((resolve) => setTimeout(resolve, SPLASH_DELAY_MS));
     if (!this.props.page.isShown()) return;
 
@@ -61,11 +61,13 @@ class _SplashScreenState extends Component<{ page: PageHandle }> {
         vehicle_number: vehicleNumber ?? SESSION_DEFAULTS.vehicle_number,
         school_name: schoolName ?? SESSION_DEFAULTS.school_name,
       };
+      const { DashboardScreen } = await import('./dashboard_screen');
       next = <DashboardScreen session={session} />;
     } else {
+      const { LoginScreen } = await import('./login_screen');
       next = <LoginScreen />;
     }
-    // The two reads above wait too; the page may have gone meanwhile.
+    // The reads and the import above wait too; the page may have gone meanwhile.
     if (this.props.page.isShown()) this.props.page.replace(fadeRoute(next));
   }
 
