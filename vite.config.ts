@@ -1,8 +1,16 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { configDefaults } from 'vitest/config';
 
-// The screens import `react-native`; in the browser and in jsdom tests that is react-native-web.
-const alias = { 'react-native': 'react-native-web' };
+const alias = [
+  // The screens import `react-native`; in the browser and in jsdom tests that is react-native-web.
+  { find: 'react-native', replacement: 'react-native-web' },
+  // react-native-web's Animated without the list and image components (see the module).
+  {
+    find: /^\.\.\/\.\.\/vendor\/react-native\/Animated\/Animated$/,
+    replacement: fileURLToPath(new URL('src/app/rnw_animated.js', import.meta.url)),
+  },
+];
 
 export default defineConfig({
   resolve: {
