@@ -2,7 +2,7 @@
 // through the panel, and the page's IndexedDB directly.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, errors, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import type { ServedApp } from './app_server';
 
@@ -147,16 +147,24 @@ export class Simulator {
 
   /** Waits until the service's console holds a line matching `pattern` after the first `skip`. */
   async waitForLogLine(pattern: RegExp, skip = 0, timeout = 40_000): Promise<string> {
-    const deadline = Date.now() + timeout;
-    for (;;) {
-      const line = (await this.serviceLog()).slice(skip).find((l) => pattern.test(l));
-      if (line) return line;
-      if (Date.now() > deadline) {
-        throw new Error(
-          `No log line ${pattern} within ${timeout} ms:\n${(await this.serviceLog()).join('\n')}`,
-        );
-      }
-      await this.page.waitForTimeout(250);
+    try {
+      const line = await this.page.waitForFunction(
+        ([source, flags, skip]) => {
+          const log = document.querySelector<HTMLElement>('[data-testid="service-log"]');
+          const lines = (log?.innerText ?? '').split('\n').filter(Boolean);
+          const matches = new RegExp(source, flags);
+          return lines.slice(skip).find((l) => matches.test(l)) ?? false;
+        },
+        [pattern.source, pattern.flags, skip] as const,
+        { timeout },
+      );
+      return String(await line.jsonValue());
+    } catch (error) {
+      if (!(error instanceof errors.TimeoutError)) throw error;
+      throw new Error(
+        `No log line ${pattern} within ${timeout} ms:\n${(await this.serviceLog()).join('\n')}`,
+        { cause: error },
+      );
     }
   }
 
