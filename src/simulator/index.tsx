@@ -43,16 +43,28 @@ const feed = new PositionFeed(phone.location, DEMO_ROUTE, {
 });
 feed.choose({ kind: 'route' });
 
-/** Resolves after the next frame has been painted. */
-function afterNextPaint(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+/** Resolves once `screen` shows something and a frame with it has been painted. */
+function afterFirstPaint(screen: HTMLElement): Promise<void> {
+  return new Promise((resolve) => {
+    const afterNextFrame = () => requestAnimationFrame(() => setTimeout(resolve, 0));
+    if (screen.hasChildNodes()) {
+      afterNextFrame();
+      return;
+    }
+    const observer = new MutationObserver(() => {
+      observer.disconnect();
+      afterNextFrame();
+    });
+    observer.observe(screen, { childList: true });
+  });
 }
 
 const device = new Device({ phone, runner, app: new AppHost(main), feed });
-// The app starts first; the panel is drawn once the app's first frame is on screen.
+// The app starts first; the panel is drawn once the app's first frame is on screen, or at once
+// when the app did not start.
 void device.app
   .open()
-  .then(afterNextPaint)
+  .then(() => (device.app.status === 'open' ? afterFirstPaint(element('tavrel-app')) : undefined))
   .then(() =>
     createRoot(element('simulator-panel')).render(
       <Simulator
