@@ -5,7 +5,7 @@ import { configDefaults } from 'vitest/config';
 const alias = [
   // The screens import `react-native`; in the browser and in jsdom tests that is react-native-web.
   { find: 'react-native', replacement: 'react-native-web' },
-  // react-native-web's Animated without the list and image components (see the module).
+  // react-native-web's Animated with only the component the app uses (see the module).
   {
     find: /^\.\.\/\.\.\/vendor\/react-native\/Animated\/Animated$/,
     replacement: fileURLToPath(new URL('src/app/rnw_animated.js', import.meta.url)),

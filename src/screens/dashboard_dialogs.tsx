@@ -1,4 +1,4 @@
-import { DialogButton, DialogFrame, DialogTitle } from '../app/dialog';
+import { DialogButton, DialogFrame, DialogTitle } from '../app/dialog_frame';
 import { Icon } from '../app/icons';
 import { palette } from '../app/theme';
 
