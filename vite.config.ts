@@ -17,6 +17,11 @@ export default defineConfig({
     alias,
     extensions: ['.web.tsx', '.web.ts', '.tsx', '.ts', '.mjs', '.js', '.json'],
   },
+  build: {
+    // Font files stay files: the page fetches only the subsets its text needs, and the style
+    // sheet that blocks the first paint carries no font data.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
+  },
   define: {
     __TAVREL_API_BASE_URL__: JSON.stringify(process.env.TAVREL_API_BASE_URL ?? ''),
   },
