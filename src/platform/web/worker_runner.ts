@@ -1,5 +1,6 @@
 // The page's background service runner: each run of the service is a dedicated Worker.
 import type {
+  AndroidServiceConfiguration,
   BackgroundServiceRunner,
   LocationProvider,
   NotificationChannel,
@@ -9,16 +10,9 @@ import { serveLocation, type LocationServer } from './remote_location';
 import { describeError, type EntryPoints, type FromWorker, type ToWorker } from './worker_protocol';
 
 /** What survives a device restart: the configuration, with the entry points by name. */
-export interface StoredRunnerConfig {
+export interface StoredRunnerConfig extends Omit<AndroidServiceConfiguration, 'onStart'> {
   entry: string;
   iosEntry: string;
-  autoStart: boolean;
-  autoStartOnBoot: boolean;
-  isForegroundMode: boolean;
-  notificationChannelId: string;
-  initialNotificationTitle: string;
-  initialNotificationContent: string;
-  foregroundServiceNotificationId: number;
 }
 
 export interface RunnerSettings {
