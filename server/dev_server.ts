@@ -15,6 +15,7 @@ import {
   DriverApi,
   type DriverApiPath,
   errorReply,
+  MESSAGES,
   type Reply,
 } from './driver_api.ts';
 import { readJsonObject, RequestError } from './json_request.ts';
@@ -48,6 +49,11 @@ export interface DevServer {
   listen(port: number): Promise<string>;
   /** Stops listening and drops open connections; the state stays. */
   close(): Promise<void>;
+  /**
+   * While on, location posts are answered 503 and not stored; everything else is served as
+   * usual. Takes effect for the next request.
+   */
+  refuseLocationPosts(refuse: boolean): void;
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
@@ -92,6 +98,7 @@ export function createDevServer(options: DevServerOptions): DevServer {
   const parents = new ParentsView(state);
   let server: HttpServer | HttpsServer | null = null;
   let url: string | null = null;
+  let refusingPosts = false;
 
   async function answerApi(path: string, request: IncomingMessage, response: ServerResponse) {
     if (!isDriverApiPath(path)) {
@@ -100,6 +107,11 @@ export function createDevServer(options: DevServerOptions): DevServer {
     if (request.method !== 'POST') {
       const reply = errorReply(405, 'Only POST requests are accepted here.');
       return sendJson(response, reply, { Allow: 'POST' });
+    }
+    if (refusingPosts && path === '/api/v1/driver/location') {
+      return sendJson(response, errorReply(503, MESSAGES.notTakingPositions), {
+        'Retry-After': '2',
+      });
     }
     try {
       sendJson(response, await api.answer(path, await readJsonObject(request)));
@@ -181,6 +193,9 @@ export function createDevServer(options: DevServerOptions): DevServer {
           resolve(url);
         });
       });
+    },
+    refuseLocationPosts(refuse) {
+      refusingPosts = refuse;
     },
     close() {
       const closing = server;

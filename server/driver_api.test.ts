@@ -3,7 +3,12 @@ import { DEMO_ACCOUNT } from './accounts.ts';
 import { MESSAGES } from './driver_api.ts';
 import { MAX_FAILED_SIGN_INS } from './login_throttle.ts';
 import { MAX_SESSIONS_PER_ACCOUNT } from './state.ts';
-import { send, startTestServer, TEST_PASSWORD, type TestServer } from './test_support.ts';
+import {
+  send,
+  startTestServer,
+  TEST_PASSWORD,
+  type TestServer,
+} from '../test/support/dev_server.ts';
 
 const LOGIN = '/api/v1/driver/login';
 const LOCATION = '/api/v1/driver/location';
@@ -179,6 +184,29 @@ describe('trip status and positions', () => {
     );
     const lats = t.server.state.vehicle(DEMO_ACCOUNT.vehicleNumber)!.positions.map((p) => p.lat);
     expect(lats).toEqual([1, 3]);
+  });
+});
+
+describe('refusing location posts', () => {
+  it('answers 503 without storing while on, and takes posts again at once when off', async () => {
+    const token = await startedTrip();
+    t.server.refuseLocationPosts(true);
+    const refused = await t.post(LOCATION, { api_token: token, lat: 1, lng: 1, speed: 1 });
+    expect(refused).toMatchObject({
+      status: 503,
+      headers: { 'retry-after': '2' },
+      json: { status: 'error', message: MESSAGES.notTakingPositions },
+    });
+    const stop = await t.post(TRIP, { api_token: token, status: 'stop' });
+    expect(stop.status, 'only location posts are refused').toBe(200);
+    await t.post(TRIP, { api_token: token, status: 'start' });
+
+    t.server.refuseLocationPosts(false);
+    expect((await t.post(LOCATION, { api_token: token, lat: 2, lng: 2, speed: 2 })).status).toBe(
+      200,
+    );
+    const lats = t.server.state.vehicle(DEMO_ACCOUNT.vehicleNumber)!.positions.map((p) => p.lat);
+    expect(lats).toEqual([2]);
   });
 });
 

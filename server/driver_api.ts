@@ -27,6 +27,7 @@ export const MESSAGES = {
   tripStarted: 'Trip started.',
   tripStopped: 'Trip stopped.',
   positionReceived: 'Position received.',
+  notTakingPositions: 'The server is not taking positions right now. Please try again shortly.',
   noTrip: 'No trip is running for this vehicle. Start a trip to share its position.',
 } as const;
 

@@ -5,7 +5,7 @@ import { createTestCertificates, type TestCertificates } from '../test/support/c
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNT } from './accounts.ts';
 import { createDevServer } from './dev_server.ts';
 import { DEFAULT_PORT, type Launched, launch, readSettings, type Settings } from './launch.ts';
-import { send, testAccounts } from './test_support.ts';
+import { send, testAccounts } from '../test/support/dev_server.ts';
 
 let certificates: TestCertificates;
 beforeAll(async () => {

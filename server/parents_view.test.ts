@@ -2,7 +2,7 @@ import { get, type IncomingMessage } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT } from './accounts.ts';
 import { PARENTS_PATH, type ParentsSnapshot } from './parents_view.ts';
-import { send, startTestServer, type TestServer } from './test_support.ts';
+import { send, startTestServer, type TestServer } from '../test/support/dev_server.ts';
 
 let t: TestServer;
 beforeEach(async () => {

@@ -2,8 +2,8 @@
 // that, like the app, opens a new connection for every request.
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { type Accounts, DEMO_ACCOUNT, demoAccounts } from './accounts.ts';
-import { createDevServer, type DevServer, type DevServerOptions } from './dev_server.ts';
+import { type Accounts, DEMO_ACCOUNT, demoAccounts } from '../../server/accounts.ts';
+import { createDevServer, type DevServer, type DevServerOptions } from '../../server/dev_server.ts';
 
 export const TEST_PASSWORD = 'correct horse';
 
