@@ -161,8 +161,32 @@ export interface ServiceHandle {
   setAsForegroundService(): Promise<void>;
   setAsBackgroundService(): Promise<void>;
   setNotificationInfo(info: { title: string; content: string }): Promise<void>;
+  /** Publishes the run's status to the screens (on every kind of run). */
+  setStatus(status: ServiceStatus): Promise<void>;
   stopSelf(): Promise<void>;
 }
+
+/** What a run tells the screens about itself. */
+export interface ServiceStatus {
+  /** The status line, the ongoing notification's text; `null` until the run has one. */
+  line: string | null;
+  /** True while the run's posts fail. */
+  failing: boolean;
+  /** The server's own words when it refused posts because the session ended; else `null`. */
+  sessionEnded: string | null;
+}
+
+/** The phone refused to start the service; the message tells the driver why. */
+export class ServiceStartError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ServiceStartError';
+  }
+}
+
+/** Why a location service may not start from the background (after a boot, the app closed). */
+export const BACKGROUND_LOCATION_REQUIRED =
+  'Location access is not set to "Allow all the time", so tracking cannot start while the app is closed.';
 
 export type ServiceEntryPoint = (service: ServiceHandle) => Promise<void>;
 export type IosBackgroundHandler = (service: ServiceHandle) => Promise<boolean>;
@@ -187,13 +211,32 @@ export interface ServiceConfiguration {
   ios: IosServiceConfiguration;
 }
 
+/**
+ * Runs the service apart from the screens. It remembers whether the service runs: a start sets
+ * that, the run's `stopSelf` clears it. After a boot the service starts again only when it was
+ * running when the device went down and background location is granted; a boot start that the
+ * phone refuses ends that memory and is kept as `bootRefusal`.
+ */
 export interface BackgroundServiceRunner {
   /** Rejects when no handle can be obtained for the entry point. Yields whether it was accepted. */
   configure(configuration: ServiceConfiguration): Promise<boolean>;
-  /** Starts the service; completes when the runner has handled the request. */
+  /**
+   * Starts the service from the app in the foreground; completes when the runner has handled the
+   * request. Yields false when it is not configured; rejects with `ServiceStartError` when the
+   * phone refuses the start. A start while the service runs enters nothing new.
+   */
   startService(): Promise<boolean>;
   /** Sends a named command to the running service, without waiting. */
   invoke(command: string, args?: Record<string, unknown>): void;
+  /** Whether the service runs now. */
+  isRunning(): Promise<boolean>;
+  /**
+   * Calls `listener` with the running service's status, or `null` while none runs: at once, and
+   * again on each change. Yields the unsubscribe.
+   */
+  watchStatus(listener: (status: ServiceStatus | null) => void): () => void;
+  /** Why the phone refused the start after the last boot; `null` if it did not, or once started. */
+  bootRefusal(): Promise<string | null>;
 }
 
 // ---------------------------------------------------------------------------------------------

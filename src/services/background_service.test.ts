@@ -75,14 +75,15 @@ describe('initializeService', () => {
     await expect(rig().start()).rejects.toThrow(/entry point/);
   });
 
-  it('after a boot the runner starts the run by itself', async () => {
+  it('after a boot during a run the runner starts a new run by itself', async () => {
     const { phone } = rig();
     phone.location.update({ source: { kind: 'fixed', fix: HOME } });
-    await initializeService();
+    await rig().start();
     await phone.runner.boot();
     await rig().pass();
-    expect(trackerLines()[0]).toBe('[TRACKER] === SERVICE STARTED ===');
-    expect(rig().server.posts).toHaveLength(1);
+    const starts = trackerLines().filter((line) => line === '[TRACKER] === SERVICE STARTED ===');
+    expect(starts).toHaveLength(2);
+    expect(rig().server.posts).toHaveLength(2);
   });
 });
 

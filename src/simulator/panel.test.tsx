@@ -23,7 +23,7 @@ beforeEach(() => {
     },
     entryPoints: ENTRY_POINTS,
     location: phone.location,
-    settings: { load: () => null, save: () => {} },
+    settings: { load: () => null, save: () => {}, loadRunning: () => false, saveRunning: () => {} },
     shade: simShade(phone.notifications),
   });
   const feed = new PositionFeed(phone.location, DEMO_ROUTE);

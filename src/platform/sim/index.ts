@@ -61,7 +61,7 @@ export function createSimPhone(options: SimPhoneOptions = {}): SimPhone {
     options.androidNotifications ?? kind === 'android',
   );
   const location = new SimLocation(changes, notifications, historyLimit);
-  const runner = new SimRunner(kind, changes, notifications, historyLimit);
+  const runner = new SimRunner(kind, changes, notifications, location, historyLimit);
   const http = new SimHttp(changes, historyLimit);
   const store = new SimStore(changes);
   const platform: Platform = { http, store, location, runner, notifications };

@@ -1,10 +1,14 @@
-import type {
-  AndroidServiceConfiguration,
-  BackgroundServiceRunner,
-  ServiceConfiguration,
-  ServiceHandle,
+import {
+  BACKGROUND_LOCATION_REQUIRED,
+  ServiceStartError,
+  type AndroidServiceConfiguration,
+  type BackgroundServiceRunner,
+  type ServiceConfiguration,
+  type ServiceHandle,
+  type ServiceStatus,
 } from '../types';
 import { pushBounded, type SimChanges } from './changes';
+import type { SimLocation } from './location';
 import type { SimNotifications } from './notifications';
 
 export type SimPhoneKind = 'android' | 'ios';
@@ -21,6 +25,12 @@ export interface SimRunnerState {
   mode: 'foreground' | 'background' | null;
   /** Title and text last given for the ongoing notification, shown in foreground mode. */
   notificationInfo: { title: string; text: string } | null;
+  /** The running service's status for the screens; `null` while none runs. */
+  serviceStatus: ServiceStatus | null;
+  /** Whether the service was started and has not stopped itself; survives a boot. */
+  wasRunning: boolean;
+  /** Why the phone refused the start after the last boot; `null` if it did not. */
+  bootRefusal: string | null;
   /** How many runs have been entered. */
   runs: number;
   /** Recent commands, oldest first; `delivered` is false when no run was there to hear it. */
@@ -52,13 +62,18 @@ class SimRun {
       setAsForegroundService: async () => runner.handleCall(this, 'setAsForegroundService'),
       setAsBackgroundService: async () => runner.handleCall(this, 'setAsBackgroundService'),
       setNotificationInfo: async (info) => runner.handleCall(this, 'setNotificationInfo', info),
+      setStatus: async (status) => runner.handleStatus(this, status),
       stopSelf: async () => runner.handleCall(this, 'stopSelf'),
     };
   }
 }
 
 type HandleCall =
-  'setAsForegroundService' | 'setAsBackgroundService' | 'setNotificationInfo' | 'stopSelf';
+  | 'setAsForegroundService'
+  | 'setAsBackgroundService'
+  | 'setNotificationInfo'
+  | 'setStatus'
+  | 'stopSelf';
 
 /**
  * The background service runner. Runs share this JavaScript realm with the phone, so a run's
@@ -67,11 +82,13 @@ type HandleCall =
 export class SimRunner implements BackgroundServiceRunner {
   readonly state: SimRunnerState;
   private run: SimRun | null = null;
+  private readonly statusListeners = new Set<(status: ServiceStatus | null) => void>();
 
   constructor(
     kind: SimPhoneKind,
     private readonly changes: SimChanges,
     private readonly notifications: SimNotifications,
+    private readonly location: SimLocation,
     private readonly historyLimit: number,
   ) {
     this.state = {
@@ -81,6 +98,9 @@ export class SimRunner implements BackgroundServiceRunner {
       status: 'stopped',
       mode: null,
       notificationInfo: null,
+      serviceStatus: null,
+      wasRunning: false,
+      bootRefusal: null,
       runs: 0,
       commands: [],
       stopRequests: 0,
@@ -114,6 +134,20 @@ export class SimRunner implements BackgroundServiceRunner {
     return true;
   }
 
+  async isRunning(): Promise<boolean> {
+    return this.run !== null;
+  }
+
+  watchStatus(listener: (status: ServiceStatus | null) => void): () => void {
+    this.statusListeners.add(listener);
+    listener(this.state.serviceStatus);
+    return () => this.statusListeners.delete(listener);
+  }
+
+  async bootRefusal(): Promise<string | null> {
+    return this.state.bootRefusal;
+  }
+
   invoke(command: string, args?: Record<string, unknown>): void {
     const run = this.run;
     pushBounded(this.state.commands, { command, args, delivered: run !== null }, this.historyLimit);
@@ -125,11 +159,26 @@ export class SimRunner implements BackgroundServiceRunner {
     });
   }
 
-  /** Simulates a device boot: any run ends, and the service starts again if so configured. */
+  /**
+   * Simulates a device boot: any run ends, and the service starts again when it is configured
+   * to and was running when the device went down. Without background location the start is
+   * refused: that rejects with `ServiceStartError`, and nothing is left to start after the next
+   * boot.
+   */
   async boot(): Promise<void> {
     if (this.run) this.end(this.run);
     const android = this.state.configuration?.android;
-    if (this.state.kind === 'android' && android?.autoStartOnBoot) this.enter(android);
+    if (this.state.kind !== 'android' || !android?.autoStartOnBoot || !this.state.wasRunning) {
+      return;
+    }
+    if (this.location.state.permission === 'always') {
+      this.enter(android);
+      return;
+    }
+    this.state.wasRunning = false;
+    this.state.bootRefusal = BACKGROUND_LOCATION_REQUIRED;
+    this.changes.emit('runner');
+    throw new ServiceStartError(BACKGROUND_LOCATION_REQUIRED);
   }
 
   /** Gives the iOS background handler its spell of background time; yields its result. */
@@ -144,6 +193,15 @@ export class SimRunner implements BackgroundServiceRunner {
     } finally {
       run.ended = true;
     }
+  }
+
+  /** Publishes a run's status, unless the run has ended. */
+  handleStatus(run: SimRun, status: ServiceStatus): void {
+    if (run.ended || run !== this.run) {
+      this.ignore('setStatus', 'ended');
+      return;
+    }
+    this.setServiceStatus({ ...status });
   }
 
   /** Carries out a call on a run's handle. */
@@ -168,6 +226,7 @@ export class SimRunner implements BackgroundServiceRunner {
         break;
       case 'stopSelf':
         this.state.stopRequests += 1;
+        this.state.wasRunning = false;
         if (!run.stopping) {
           run.stopping = true;
           this.state.status = 'stopping';
@@ -192,12 +251,18 @@ export class SimRunner implements BackgroundServiceRunner {
     this.run = run;
     this.state.runs += 1;
     this.state.status = 'running';
+    this.state.wasRunning = true;
+    this.state.bootRefusal = null;
     this.state.mode = isAndroid ? (android.isForegroundMode ? 'foreground' : 'background') : null;
     this.state.notificationInfo = isAndroid
       ? { title: android.initialNotificationTitle, text: android.initialNotificationContent }
       : null;
     this.showOngoingNotification();
-    this.changes.emit('runner');
+    this.setServiceStatus({
+      line: isAndroid ? android.initialNotificationContent : null,
+      failing: false,
+      sessionEnded: null,
+    });
     queueMicrotask(() => {
       android.onStart(run.handle).catch((error: unknown) => {
         pushBounded(this.state.runErrors, String(error), this.historyLimit);
@@ -216,7 +281,13 @@ export class SimRunner implements BackgroundServiceRunner {
     this.state.mode = null;
     this.state.notificationInfo = null;
     this.showOngoingNotification();
+    this.setServiceStatus(null);
+  }
+
+  private setServiceStatus(status: ServiceStatus | null): void {
+    this.state.serviceStatus = status;
     this.changes.emit('runner');
+    for (const listener of this.statusListeners) listener(status);
   }
 
   private showOngoingNotification(): void {

@@ -1,11 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  BACKGROUND_LOCATION_REQUIRED,
   LocationError,
+  ServiceStartError,
   type CurrentPositionRequest,
+  type LocationPermission,
   type PositionFix,
   type PositionStreamSettings,
   type ServiceConfiguration,
   type ServiceHandle,
+  type ServiceStatus,
 } from '../types';
 import { createSimPhone, jsonResponse, type SimPhone } from './index';
 
@@ -270,15 +274,71 @@ describe('runner', () => {
     expect(heard).toEqual(['ping 0', 'ping 0', 'ping 1']);
   });
 
-  it.each([
-    [true, 1],
-    [false, 0],
-  ])('boot with autoStartOnBoot %s enters %i runs', async (bootStart, runs) => {
+  it("publishes the run's status to watchers until the run ends", async () => {
     const { handles, entry } = recordingEntry();
-    await phone.runner.configure(configuration(entry, bootStart));
-    await phone.runner.boot();
+    const statuses: (ServiceStatus | null)[] = [];
+    phone.runner.watchStatus((status) => statuses.push(status));
+    await phone.runner.configure(configuration(entry));
+    await phone.runner.startService();
     await vi.advanceTimersByTimeAsync(0);
+    expect(await phone.runner.isRunning()).toBe(true);
+    const failing = { line: '✗ Failed', failing: true, sessionEnded: 'Ended.' };
+    await handles[0].setStatus(failing);
+    await handles[0].stopSelf();
+    await vi.advanceTimersByTimeAsync(0);
+    await handles[0].setStatus({ line: 'late', failing: false, sessionEnded: null });
+    expect(statuses).toEqual([
+      null,
+      { line: 'Starting', failing: false, sessionEnded: null },
+      failing,
+      null,
+    ]);
+    expect(await phone.runner.isRunning()).toBe(false);
+  });
+
+  /** Configures, starts or stops as `before` says, then boots with `permission`. */
+  async function bootAfter(
+    before: 'running' | 'stopped' | 'never',
+    permission: LocationPermission = 'always',
+  ) {
+    const recording = recordingEntry();
+    await phone.runner.configure(configuration(recording.entry));
+    if (before !== 'never') await phone.runner.startService();
+    await vi.advanceTimersByTimeAsync(0);
+    if (before === 'stopped') await recording.handles[0].stopSelf();
+    await vi.advanceTimersByTimeAsync(0);
+    phone.location.state.permission = permission;
+    const booted = outcome(phone.runner.boot());
+    await vi.advanceTimersByTimeAsync(0);
+    return { ...recording, booted };
+  }
+
+  it.each([
+    ['running', 2],
+    ['stopped', 1],
+    ['never', 0],
+  ] as const)('boot after a run that was %s leaves %i runs entered', async (before, runs) => {
+    const { handles, booted } = await bootAfter(before);
+    expect(booted.error).toBeUndefined();
     expect(handles).toHaveLength(runs);
+    expect(await phone.runner.bootRefusal()).toBeNull();
+  });
+
+  it('refuses the boot start without background location; nothing is left to start', async () => {
+    const { handles, booted } = await bootAfter('running', 'whileInUse');
+    expect(booted.error).toEqual(new ServiceStartError(BACKGROUND_LOCATION_REQUIRED));
+    expect(handles).toHaveLength(1);
+    expect(phone.runner.state.status).toBe('stopped');
+    expect(await phone.runner.bootRefusal()).toBe(BACKGROUND_LOCATION_REQUIRED);
+
+    phone.location.state.permission = 'always';
+    await phone.runner.boot();
+    expect(phone.runner.state.runs).toBe(1);
+    // The app in the foreground may start it with "while in use"; that clears the refusal.
+    phone.location.state.permission = 'whileInUse';
+    await phone.runner.startService();
+    expect(phone.runner.state.runs).toBe(2);
+    expect(await phone.runner.bootRefusal()).toBeNull();
   });
 
   it('gives iOS runs a handle without the Android-only calls', async () => {

@@ -8,6 +8,7 @@ import {
   type PositionFix,
   type PositionStreamSettings,
   type ServiceEntryPoint,
+  type ServiceStatus,
 } from '../types';
 
 /** The entry points a Worker can enter, by the name under which the runner refers to them. */
@@ -39,6 +40,7 @@ export type FromWorker =
   | { type: 'entered' }
   | { type: 'log'; line: string }
   | { type: 'notification'; title: string; content: string }
+  | { type: 'status'; status: ServiceStatus }
   | { type: 'mode'; foreground: boolean }
   | { type: 'stop' }
   | { type: 'channel'; channel: NotificationChannel }

@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  BACKGROUND_LOCATION_REQUIRED,
   LocationError,
+  ServiceStartError,
   type IosBackgroundHandler,
+  type LocationPermission,
   type LocationProvider,
   type NotificationChannel,
   type PositionFix,
@@ -9,6 +12,7 @@ import {
   type ServiceConfiguration,
   type ServiceEntryPoint,
   type ServiceHandle,
+  type ServiceStatus,
 } from '../types';
 import { createRemoteLocation } from './remote_location';
 import {
@@ -27,8 +31,9 @@ const FIX: PositionFix = { latitude: 48.5, longitude: 9.25, accuracy: 8, speed: 
 class PageLocation implements LocationProvider {
   current: () => Promise<PositionFix> = async () => FIX;
   streams: { onFix(fix: PositionFix): void; onError(e: unknown): void; cancelled: boolean }[] = [];
+  permission: LocationPermission = 'always';
   isLocationServiceEnabled = async () => true;
-  checkPermission = async () => 'always' as const;
+  checkPermission = async () => this.permission;
   requestPermission = async () => 'always' as const;
   openAppSettings = async () => true;
   openLocationSettings = async () => true;
@@ -65,8 +70,10 @@ function workerEntryPoints(end: MessageEnd<FromWorker>, seen: (view: WorkerView)
         if (name === 'stopService') void handle.stopSelf();
         if (name === 'setAsBackground') void handle.setAsBackgroundService();
         if (name === 'setAsForeground') void handle.setAsForegroundService();
-        if (name === 'status')
+        if (name === 'status') {
           void handle.setNotificationInfo({ title: 'T', content: `${args?.text}` });
+          void handle.setStatus({ line: `${args?.text}`, failing: true, sessionEnded: 'Ended.' });
+        }
       });
     }
     seen(view);
@@ -99,9 +106,20 @@ function configuration(overrides: { autoStart?: boolean; autoStartOnBoot?: boole
 const openPorts: MessagePort[] = [];
 afterEach(() => openPorts.splice(0).forEach((port) => port.close()));
 
-function harness(options: { stored?: StoredRunnerConfig | null; brokenWorker?: boolean } = {}) {
-  let stored = options.stored ?? null;
-  const settings: RunnerSettings = { load: () => stored, save: (c) => void (stored = c) };
+/** What the runner keeps in storage; it outlives a harness as it outlives a device restart. */
+interface Stored {
+  config: StoredRunnerConfig | null;
+  running: boolean;
+}
+
+function harness(options: { stored?: Stored; brokenWorker?: boolean } = {}) {
+  const stored: Stored = options.stored ?? { config: null, running: false };
+  const settings: RunnerSettings = {
+    load: () => stored.config,
+    save: (config) => void (stored.config = config),
+    loadRunning: () => stored.running,
+    saveRunning: (running) => void (stored.running = running),
+  };
   const ongoing = new Map<number, OngoingNotification>();
   const channels: NotificationChannel[] = [];
   const pageLocation = new PageLocation();
@@ -148,7 +166,7 @@ function harness(options: { stored?: StoredRunnerConfig | null; brokenWorker?: b
       removeOngoing: (id) => void ongoing.delete(id),
     },
   });
-  return { runner, workers, views, ongoing, pageLocation, stored: () => stored };
+  return { runner, workers, views, ongoing, pageLocation, stored };
 }
 
 async function startedRun() {
@@ -167,26 +185,56 @@ describe('Worker runner configuration', () => {
     await expect(runner.configure(config)).rejects.toThrow(/No handle for the entry point/);
   });
 
-  it('keeps the configuration for a later boot and does not start when configured', async () => {
+  it('resumes after a restart the service that was running when the device went down', async () => {
     const first = harness();
     expect(await first.runner.configure(configuration())).toBe(true);
     expect(first.workers).toHaveLength(0);
+    await first.runner.startService();
+    first.runner.shutdown();
 
-    const afterRestart = harness({ stored: first.stored() });
+    const afterRestart = harness({ stored: first.stored });
+    expect(await afterRestart.runner.isRunning()).toBe(false);
     expect(await afterRestart.runner.boot()).toBe(true);
     await vi.waitFor(() => expect(afterRestart.views).toHaveLength(1));
+    expect(await afterRestart.runner.isRunning()).toBe(true);
     expect(afterRestart.views[0].handle.isAndroid).toBe(true);
     expect(afterRestart.ongoing.get(888)).toMatchObject({ title: 'Title', content: 'Starting...' });
   });
 
   it.each([
-    ['not configured at all', null],
-    ['configured without start after boot', { autoStartOnBoot: false }],
-  ])('does not start at boot when %s', async (_case, overrides) => {
-    const h = harness();
+    ['not configured at all', null, false],
+    ['configured without start after boot', { autoStartOnBoot: false }, true],
+    ['configured but never started', {}, false],
+  ])('does not start at boot when %s', async (_case, overrides, running) => {
+    const h = harness({ stored: { config: null, running } });
     if (overrides) await h.runner.configure(configuration(overrides));
     expect(await h.runner.boot()).toBe(false);
     expect(h.workers).toHaveLength(0);
+  });
+
+  it('leaves nothing to start after a boot once the run has stopped itself', async () => {
+    const { runner, workers, stored } = await startedRun();
+    runner.invoke('stopService');
+    await vi.waitFor(() => expect(workers[0].terminated).toBe(true));
+    expect(stored.running).toBe(false);
+    expect(await harness({ stored }).runner.boot()).toBe(false);
+  });
+
+  it('refuses the boot start without background location, and forgets the run', async () => {
+    const { runner, stored } = await startedRun();
+    runner.shutdown();
+    const afterRestart = harness({ stored });
+    afterRestart.pageLocation.permission = 'whileInUse';
+    await expect(afterRestart.runner.boot()).rejects.toThrow(
+      new ServiceStartError(BACKGROUND_LOCATION_REQUIRED),
+    );
+    expect(afterRestart.workers).toHaveLength(0);
+    expect(await afterRestart.runner.bootRefusal()).toBe(BACKGROUND_LOCATION_REQUIRED);
+    expect(await afterRestart.runner.boot()).toBe(false);
+
+    // A start from the app in the foreground is allowed with "while in use".
+    expect(await afterRestart.runner.startService()).toBe(true);
+    expect(await afterRestart.runner.bootRefusal()).toBeNull();
   });
 
   it('starts at once when configured with autoStart', async () => {
@@ -208,11 +256,19 @@ describe('a running service', () => {
     expect(h.workers).toHaveLength(1);
   });
 
-  it('carries commands to the run and notification updates back to the shade', async () => {
+  it('carries commands to the run, and notification and status updates back', async () => {
     const { runner, view, ongoing } = await startedRun();
+    const statuses: (ServiceStatus | null)[] = [];
+    const unwatch = runner.watchStatus((status) => statuses.push(status));
     runner.invoke('status', { text: 'Sent' });
     await vi.waitFor(() => expect(ongoing.get(888)?.content).toBe('Sent'));
     expect(runner.state.notification).toEqual({ title: 'T', content: 'Sent' });
+    await vi.waitFor(() => expect(statuses).toHaveLength(2));
+    expect(statuses).toEqual([
+      { line: 'Starting...', failing: false, sessionEnded: null },
+      { line: 'Sent', failing: true, sessionEnded: 'Ended.' },
+    ]);
+    unwatch();
 
     runner.invoke('setAsBackground');
     await vi.waitFor(() => expect(ongoing.has(888)).toBe(false));
@@ -231,9 +287,13 @@ describe('a running service', () => {
     );
     await vi.waitFor(() => expect(pageLocation.streams).toHaveLength(1));
 
+    const statuses: (ServiceStatus | null)[] = [];
+    runner.watchStatus((status) => statuses.push(status));
     runner.invoke('stopService');
     await vi.waitFor(() => expect(workers[0].terminated).toBe(true));
     expect(runner.state.status).toBe('stopped');
+    expect(statuses.at(-1)).toBeNull();
+    expect(await runner.isRunning()).toBe(false);
     expect(ongoing.size).toBe(0);
     expect(pageLocation.streams[0].cancelled).toBe(true);
 

@@ -1,10 +1,13 @@
 // The page's background service runner: each run of the service is a dedicated Worker.
-import type {
-  AndroidServiceConfiguration,
-  BackgroundServiceRunner,
-  LocationProvider,
-  NotificationChannel,
-  ServiceConfiguration,
+import {
+  BACKGROUND_LOCATION_REQUIRED,
+  ServiceStartError,
+  type AndroidServiceConfiguration,
+  type BackgroundServiceRunner,
+  type LocationProvider,
+  type NotificationChannel,
+  type ServiceConfiguration,
+  type ServiceStatus,
 } from '../types';
 import { serveLocation, type LocationServer } from './remote_location';
 import { describeError, type EntryPoints, type FromWorker, type ToWorker } from './worker_protocol';
@@ -18,6 +21,9 @@ export interface StoredRunnerConfig extends Omit<AndroidServiceConfiguration, 'o
 export interface RunnerSettings {
   load(): StoredRunnerConfig | null;
   save(config: StoredRunnerConfig): void;
+  /** Whether the service was started and has not stopped itself. */
+  loadRunning(): boolean;
+  saveRunning(running: boolean): void;
 }
 
 export interface OngoingNotification {
@@ -68,6 +74,7 @@ interface Run {
   foreground: boolean;
   title: string;
   content: string;
+  status: ServiceStatus;
   fail(error: Error): void;
   enter(): void;
 }
@@ -75,6 +82,8 @@ interface Run {
 export class WorkerRunner implements BackgroundServiceRunner {
   private config: StoredRunnerConfig | null;
   private run: Run | null = null;
+  private refusal: string | null = null;
+  private readonly statusListeners = new Set<(status: ServiceStatus | null) => void>();
   private readonly stateListeners = new Set<(state: RunnerState) => void>();
   private readonly logListeners = new Set<(line: string) => void>();
 
@@ -122,18 +131,42 @@ export class WorkerRunner implements BackgroundServiceRunner {
     return true;
   }
 
+  async isRunning(): Promise<boolean> {
+    return this.run !== null;
+  }
+
+  watchStatus(listener: (status: ServiceStatus | null) => void): () => void {
+    this.statusListeners.add(listener);
+    listener(this.run?.status ?? null);
+    return () => this.statusListeners.delete(listener);
+  }
+
+  async bootRefusal(): Promise<string | null> {
+    return this.refusal;
+  }
+
   invoke(command: string, args?: Record<string, unknown>): void {
     this.run?.worker.postMessage({ type: 'command', name: command, args });
   }
 
   /**
-   * The device has booted: nothing survived in memory, so the stored configuration is read again,
-   * and the service starts when it is configured to start after boot.
+   * The device has booted: nothing survived in memory, so the stored configuration is read again.
+   * The service starts when it is configured to start after boot and was running when the device
+   * went down; without background location the start is refused: that rejects with
+   * `ServiceStartError`, and nothing is left to start after the next boot.
    */
   async boot(): Promise<boolean> {
     this.shutdown();
-    this.config = this.options.settings.load();
-    return this.config?.autoStartOnBoot ? this.startService() : false;
+    const { settings, location } = this.options;
+    this.config = settings.load();
+    if (!this.config?.autoStartOnBoot || !settings.loadRunning()) return false;
+    if ((await location.checkPermission()) !== 'always') {
+      settings.saveRunning(false);
+      this.refusal = BACKGROUND_LOCATION_REQUIRED;
+      this.emitState();
+      throw new ServiceStartError(BACKGROUND_LOCATION_REQUIRED);
+    }
+    return this.startService();
   }
 
   /** The device shuts down: a running service ends at once, without its stop sequence. */
@@ -179,6 +212,11 @@ export class WorkerRunner implements BackgroundServiceRunner {
       foreground: config.isForegroundMode,
       title: config.initialNotificationTitle,
       content: config.initialNotificationContent,
+      status: {
+        line: this.isAndroid ? config.initialNotificationContent : null,
+        failing: false,
+        sessionEnded: null,
+      },
       enter: () => {
         run.entered = true;
         enter();
@@ -186,6 +224,8 @@ export class WorkerRunner implements BackgroundServiceRunner {
       fail,
     };
     this.run = run;
+    this.refusal = null;
+    this.options.settings.saveRunning(true);
     worker.addEventListener('message', (event) => this.receive(run, event.data as FromWorker));
     worker.addEventListener('error', (event) => {
       event.preventDefault?.();
@@ -193,12 +233,14 @@ export class WorkerRunner implements BackgroundServiceRunner {
       if (run.entered) {
         this.log(`Tracking Worker error: ${why}`);
       } else {
+        this.options.settings.saveRunning(false);
         this.endRun(run, new Error(`The tracking service could not start: ${why}`));
       }
     });
     this.showNotification(run);
     worker.postMessage({ type: 'start', entry: config.entry, isAndroid: this.isAndroid });
     this.emitState();
+    this.emitStatus();
     return run;
   }
 
@@ -220,6 +262,10 @@ export class WorkerRunner implements BackgroundServiceRunner {
         run.content = message.content;
         this.showNotification(run);
         break;
+      case 'status':
+        run.status = message.status;
+        this.emitStatus();
+        return;
       case 'mode':
         run.foreground = message.foreground;
         if (run.foreground) this.showNotification(run);
@@ -231,6 +277,7 @@ export class WorkerRunner implements BackgroundServiceRunner {
         });
         return;
       case 'stop':
+        this.options.settings.saveRunning(false);
         this.endRun(run);
         return;
       default:
@@ -257,6 +304,7 @@ export class WorkerRunner implements BackgroundServiceRunner {
     this.options.shade.removeOngoing(run.config.foregroundServiceNotificationId);
     run.fail(failure ?? new Error('The tracking service stopped before it started'));
     this.emitState();
+    this.emitStatus();
   }
 
   private log(line: string): void {
@@ -266,6 +314,11 @@ export class WorkerRunner implements BackgroundServiceRunner {
   private emitState(): void {
     const state = this.state;
     for (const listener of this.stateListeners) listener(state);
+  }
+
+  private emitStatus(): void {
+    const status = this.run?.status ?? null;
+    for (const listener of this.statusListeners) listener(status);
   }
 }
 
@@ -282,7 +335,12 @@ function isStoredRunnerConfig(value: unknown): value is StoredRunnerConfig {
 
 /** Runner settings kept in the page's `localStorage`, so that they outlive a device restart. */
 export function localStorageRunnerSettings(key: string): RunnerSettings {
+  const runningKey = `${key}.running`;
   return {
+    loadRunning: () => localStorage.getItem(runningKey) === 'true',
+    saveRunning(running) {
+      localStorage.setItem(runningKey, String(running));
+    },
     load() {
       try {
         const stored: unknown = JSON.parse(localStorage.getItem(key) ?? 'null');

@@ -1,5 +1,5 @@
 // The tracking Worker's side of the runner: the run's handle, its commands and its adapters.
-import type { LocalNotifications, Platform, ServiceHandle } from '../types';
+import type { LocalNotifications, Platform, ServiceHandle, ServiceStatus } from '../types';
 import { createFetchHttp } from './fetch_http';
 import { createIndexedDbStore } from './idb_store';
 import { createRemoteLocation } from './remote_location';
@@ -43,6 +43,10 @@ class WorkerServiceHandle implements ServiceHandle {
 
   async setNotificationInfo(info: { title: string; content: string }): Promise<void> {
     this.end.postMessage({ type: 'notification', title: info.title, content: info.content });
+  }
+
+  async setStatus(status: ServiceStatus): Promise<void> {
+    this.end.postMessage({ type: 'status', status });
   }
 
   async stopSelf(): Promise<void> {
