@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Rolldown } from 'vite';
-import { buildWebApp } from '../e2e/app_server.ts';
+import { buildWebApp } from '../scripts/web_build.ts';
 
 /** The page's own modules; the tracking Worker and its entry-point table belong to the app. */
 const SIMULATOR_MODULE =

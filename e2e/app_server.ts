@@ -4,13 +4,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build, type BuildOptions } from 'vite';
 import { DEMO_ACCOUNT } from '../server/accounts.ts';
 import type { DevServer } from '../server/dev_server.ts';
 import { launch, readSettings } from '../server/launch.ts';
-
-export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+import { buildWebApp } from '../scripts/web_build.ts';
 
 export interface DemoAccount {
   schoolEmail: string;
@@ -32,26 +29,6 @@ export interface AppServer extends ServedApp {
   /** One line per answered request, such as "POST /api/v1/driver/location 200 1.2ms". */
   requests: string[];
   close(): Promise<void>;
-}
-
-/** Builds the web app into `outDir` for the server at `apiBaseUrl`. */
-export async function buildWebApp(
-  outDir: string,
-  apiBaseUrl: string,
-  options: BuildOptions = {},
-): ReturnType<typeof build> {
-  const previous = process.env.TAVREL_API_BASE_URL;
-  process.env.TAVREL_API_BASE_URL = apiBaseUrl;
-  try {
-    return await build({
-      root: ROOT,
-      logLevel: 'error',
-      build: { ...options, outDir, emptyOutDir: true },
-    });
-  } finally {
-    if (previous === undefined) delete process.env.TAVREL_API_BASE_URL;
-    else process.env.TAVREL_API_BASE_URL = previous;
-  }
 }
 
 /** A server with the demo account on a free loopback port, and the app built for it. */

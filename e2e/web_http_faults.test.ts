@@ -13,7 +13,7 @@ import {
   type FaultOutcome,
 } from '../test/support/fault_servers';
 import type { TestServer } from '../test/support/servers';
-import { buildWebApp, ROOT } from './app_server';
+import { buildWebApp, ROOT } from '../scripts/web_build';
 import type { ApiOutcome, ClientOutcome } from './fault_probe';
 import { launchChromium } from './simulator';
 

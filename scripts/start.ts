@@ -1,12 +1,11 @@
 // `npm start`: the development server with the device simulator on one loopback origin. The
 // server listens first so that the web build can be given its address.
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { DEMO_ACCOUNT } from '../server/accounts.ts';
 import { PARENTS_PATH } from '../server/parents_view.ts';
 import { launch, readSettings } from '../server/launch.ts';
+import { buildWebApp } from './web_build.ts';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const staticDir = fileURLToPath(new URL('../dist/', import.meta.url));
 
 function fail(error: unknown): never {
@@ -26,8 +25,6 @@ const port = new URL(url).port;
 if (settings.port !== 0 && port !== String(settings.port)) {
   console.log(`Port ${settings.port} is in use; using ${port} instead.`);
 }
-process.env.PORT = port;
-process.env.TAVREL_API_BASE_URL = url;
 
 let stopping = false;
 async function stop() {
@@ -42,7 +39,7 @@ process.on('SIGTERM', () => void stop());
 
 console.log(`Building the app for ${url} ...`);
 try {
-  await build({ root, logLevel: 'error' });
+  await buildWebApp(staticDir, url);
 } catch (error) {
   await server.close();
   fail(error);
