@@ -15,6 +15,19 @@ export default tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native',
+              importNames: ['Animated'],
+              message: 'Import Animated from src/app/animated: the web build has only its members.',
+            },
+          ],
+        },
+      ],
     },
   },
+  { files: ['src/app/animated.ts'], rules: { 'no-restricted-imports': 'off' } },
 );

@@ -1,4 +1,10 @@
-import { Animated, Easing, type EasingFunction } from 'react-native';
+import { Easing, type EasingFunction } from 'react-native';
+import {
+  Animated,
+  type AnimatedInterpolation,
+  type AnimatedValue,
+  type CompositeAnimation,
+} from './animated';
 
 /** Elastic-out with the given period: overshoots 1 and swings back with shrinking swings. */
 export function elasticOut(period: number): EasingFunction {
@@ -24,7 +30,7 @@ const useNativeDriver = false;
 /** A value that runs from 0 to 1 (and back) over a fixed duration, linear in time. */
 export class AnimationController {
   readonly value = new Animated.Value(0);
-  private running: Animated.CompositeAnimation | null = null;
+  private running: CompositeAnimation | null = null;
 
   constructor(private readonly durationMs: number) {}
 
@@ -50,13 +56,13 @@ export class AnimationController {
     this.running = null;
   }
 
-  private run(animation: Animated.CompositeAnimation): void {
+  private run(animation: CompositeAnimation): void {
     this.stop();
     this.running = animation;
     animation.start();
   }
 
-  private timingTo(toValue: number): Animated.CompositeAnimation {
+  private timingTo(toValue: number): CompositeAnimation {
     return linearTiming(this.value, toValue, this.durationMs);
   }
 }
@@ -64,7 +70,7 @@ export class AnimationController {
 /** A controller's value passed through a curve and mapped linearly onto `from` … `to`. */
 export class CurvedAnimation {
   /** The same mapping as an animated node, for animated styles. */
-  readonly node: Animated.AnimatedInterpolation<number>;
+  readonly node: AnimatedInterpolation<number>;
 
   constructor(
     readonly controller: AnimationController,
@@ -80,7 +86,7 @@ export class CurvedAnimation {
   }
 
   /** The mapping as percentages, such as an offset in fractions of a view's own size. */
-  asPercent(): Animated.AnimatedInterpolation<string> {
+  asPercent(): AnimatedInterpolation<string> {
     return this.controller.value.interpolate({
       inputRange: [0, 1],
       outputRange: [`${this.from * 100}%`, `${this.to * 100}%`],
@@ -101,10 +107,10 @@ export class CurvedAnimation {
 
 /** An animation of `value` from where it stands to `toValue`, linear in time. */
 export function linearTiming(
-  value: Animated.Value,
+  value: AnimatedValue,
   toValue: number,
   durationMs: number,
-): Animated.CompositeAnimation {
+): CompositeAnimation {
   return Animated.timing(value, {
     toValue,
     duration: durationMs,

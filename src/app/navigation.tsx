@@ -9,7 +9,8 @@ import {
   useState,
   type ReactElement,
 } from 'react';
-import { Animated, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
+import { Animated, type AnimatedValue, type CompositeAnimation } from './animated';
 import { linearTiming } from './animation';
 
 /** A navigation entry: the page and how long it takes to fade in above the current page. */
@@ -44,7 +45,7 @@ export function usePage(): PageHandle {
 interface Entry {
   key: number;
   page: ReactElement;
-  opacity: Animated.Value;
+  opacity: AnimatedValue;
 }
 
 /**
@@ -53,7 +54,7 @@ interface Entry {
  */
 export function Navigator({ firstPage }: { firstPage: ReactElement }) {
   const nextKey = useRef(1);
-  const fades = useRef(new Set<Animated.CompositeAnimation>());
+  const fades = useRef(new Set<CompositeAnimation>());
   const [entries, setEntries] = useState<Entry[]>(() => [
     { key: 0, page: firstPage, opacity: new Animated.Value(1) },
   ]);

@@ -1,5 +1,6 @@
 import { Component } from 'react';
-import { ActivityIndicator, Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Animated } from '../app/animated';
 import { AnimationController, CurvedAnimation, curves } from '../app/animation';
 import { gradientFill } from '../app/gradient';
 import { Icon, type IconName } from '../app/icons';

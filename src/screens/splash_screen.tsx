@@ -1,5 +1,6 @@
 import { Component, type ReactElement } from 'react';
-import { ActivityIndicator, Animated, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Animated } from '../app/animated';
 import { AnimationController, CurvedAnimation, curves } from '../app/animation';
 import { gradientFill } from '../app/gradient';
 import { fadeRoute, usePage, type PageHandle } from '../app/navigation';
