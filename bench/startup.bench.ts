@@ -1,18 +1,21 @@
 // Start-up: time from navigation to the first paint of the splash screen in headless Chromium,
 // against the same time for the smallest react-native-web page (bench/startup_reference) built
-// the same way. Each load runs in a fresh browser context, so nothing is cached; the two pages
-// take turns, and the figure is the ratio of the medians.
+// the same way. Each load runs in a fresh browser context, so nothing is cached. The two pages take
+// turns (app, reference, app, reference …), so that each pair of loads meets the same load on the
+// machine: the figure is the median of the pairs' ratios, and the spread printed beside it is the
+// middle half of those ratios.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { build } from 'vite';
 import { Accounts } from '../server/accounts.ts';
 import { createDevServer } from '../server/dev_server.ts';
-import { ROOT, startAppServer } from '../e2e/app_server.ts';
+import { startAppServer } from '../e2e/app_server.ts';
 import { launchChromium } from '../e2e/simulator.ts';
+import { buildWebApp, ROOT } from '../scripts/web_build.ts';
 
-const LOADS = 15;
+/** Pairs of loads: enough that two runs in a row agree on the ratio within 0.1. */
+const PAIRS = 40;
 const REFERENCE_DIR = join(ROOT, 'bench', 'startup_reference');
 
 /**
@@ -46,10 +49,13 @@ async function firstPaintMs(browser: Browser, url: string): Promise<number> {
   }
 }
 
-function median(values: number[]): number {
+/** The value below which `fraction` of `values` lie, interpolated between neighbours. */
+function quantile(values: number[], fraction: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  const at = (sorted.length - 1) * fraction;
+  const below = Math.floor(at);
+  const above = Math.min(below + 1, sorted.length - 1);
+  return sorted[below] + (sorted[above] - sorted[below]) * (at - below);
 }
 
 export async function run(): Promise<void> {
@@ -62,28 +68,28 @@ export async function run(): Promise<void> {
   const app = await startAppServer();
   let browser: Browser | null = null;
   try {
-    await build({
-      root: REFERENCE_DIR,
-      configFile: join(ROOT, 'vite.config.ts'),
-      logLevel: 'error',
-      build: { outDir: referenceOut, emptyOutDir: true },
-    });
     const referenceUrl = `${await reference.listen(0)}/`;
+    await buildWebApp(referenceOut, referenceUrl, {}, REFERENCE_DIR);
     browser = await launchChromium();
     // One load of each first, so that the disk and the browser process are warm for both.
     await firstPaintMs(browser, `${app.url}/`);
     await firstPaintMs(browser, referenceUrl);
     const appTimes: number[] = [];
     const referenceTimes: number[] = [];
-    for (let i = 0; i < LOADS; i++) {
-      appTimes.push(await firstPaintMs(browser, `${app.url}/`));
-      referenceTimes.push(await firstPaintMs(browser, referenceUrl));
+    const ratios: number[] = [];
+    for (let i = 0; i < PAIRS; i++) {
+      const appMs = await firstPaintMs(browser, `${app.url}/`);
+      const referenceMs = await firstPaintMs(browser, referenceUrl);
+      appTimes.push(appMs);
+      referenceTimes.push(referenceMs);
+      ratios.push(appMs / referenceMs);
     }
-    const appMs = median(appTimes);
-    const referenceMs = median(referenceTimes);
-    console.log(`startup_splash_first_paint: ${appMs.toFixed(1)} ms`);
-    console.log(`startup_reference_first_paint: ${referenceMs.toFixed(1)} ms`);
-    console.log(`startup_ratio: ${(appMs / referenceMs).toFixed(2)} x`);
+    const spread = `${quantile(ratios, 0.25).toFixed(2)}–${quantile(ratios, 0.75).toFixed(2)}`;
+    console.log(`startup_splash_first_paint: ${quantile(appTimes, 0.5).toFixed(1)} ms`);
+    console.log(`startup_reference_first_paint: ${quantile(referenceTimes, 0.5).toFixed(1)} ms`);
+    console.log(
+      `startup_ratio: ${quantile(ratios, 0.5).toFixed(2)} x (middle half ${spread}, ${PAIRS} pairs)`,
+    );
   } finally {
     await browser?.close();
     await reference.close();
