@@ -33,6 +33,7 @@ const toThisOrigin: HttpFacility = {
     return {
       post: (url, headers, body) =>
         client.post(url.replace(apiBaseUrl(), location.origin), headers, body),
+      abandon: () => client.abandon(),
       close: () => client.close(),
     };
   },

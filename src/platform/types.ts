@@ -28,10 +28,29 @@ export class HttpError extends Error {
   }
 }
 
+/**
+ * The most a client holds of one reply body. The driver API answers with a few hundred bytes;
+ * the cap leaves ample room and bounds what a faulty or hostile server can make the app buffer.
+ */
+export const MAX_REPLY_BYTES = 1024 * 1024;
+
+/** The failure of a reply body over `MAX_REPLY_BYTES`. */
+export function replyTooLarge(): HttpError {
+  return new HttpError('other', `The reply is larger than ${MAX_REPLY_BYTES / 1024 / 1024} MiB`);
+}
+
 /** One client serves one exchange and is closed when the exchange has ended. */
 export interface HttpClient {
-  /** Sends the body whole; follows at most 5 redirects. Rejects with `HttpError`. */
+  /**
+   * Sends the body whole; follows at most 5 redirects; refuses a reply body over
+   * `MAX_REPLY_BYTES`. Rejects with `HttpError`.
+   */
   post(url: string, headers: Record<string, string>, body: Uint8Array): Promise<HttpResponse>;
+  /**
+   * The caller stopped waiting: the request still goes out whole, but nothing of the reply is
+   * wanted, so the connection closes as soon as the request has been sent.
+   */
+  abandon(): void;
   /** Closes the client's connection forcibly; harmless when already closed. */
   close(): void;
 }

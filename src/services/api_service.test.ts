@@ -343,7 +343,7 @@ describe('failures', () => {
     expect(outcomes.login.message).toMatch(/certificate/);
   });
 
-  it('gives up after 15 seconds on all three operations, not before', async () => {
+  it('gives up after 15 seconds on all three operations, not before, and closes their connections', async () => {
     const server = await serve(() => {});
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const settled: string[] = [];
@@ -364,6 +364,7 @@ describe('failures', () => {
     expect(logLines()).toEqual([
       'ApiService.sendLocation error: The request did not complete within 15 seconds',
     ]);
+    await until(() => server.openConnections() === 0);
   });
 
   it('yields failures, not errors, when no platform is registered', async () => {

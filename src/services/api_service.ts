@@ -61,9 +61,11 @@ function describeError(error: unknown): string {
   return text.replace(/\s*[\r\n]+\s*/g, ' ').trim() || 'unknown error';
 }
 
-function withinTimeLimit<T>(exchange: Promise<T>): Promise<T> {
+/** Fails with a time-out when `exchange` has not settled in time, and then calls `onGiveUp`. */
+function withinTimeLimit<T>(exchange: Promise<T>, onGiveUp: () => void): Promise<T> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
+      onGiveUp();
       const seconds = TIME_LIMIT_MS / 1000;
       reject(new HttpError('timeout', `The request did not complete within ${seconds} seconds`));
     }, TIME_LIMIT_MS);
@@ -93,14 +95,14 @@ function parseJsonObject(text: string): ApiReply {
 
 /**
  * One exchange on a client of its own, closed when the exchange ends. After the time limit the
- * caller stops waiting; the exchange runs on and its outcome is ignored.
+ * caller stops waiting: the request still goes out, and the client closes once it has.
  */
 async function post(path: string, members: Record<string, JsonScalar>): Promise<ServerReply> {
   const url = apiBaseUrl() + path;
   const body = new TextEncoder().encode(writeJsonObject(members));
   const client = http().newClient();
   const exchange = client.post(url, { ...REQUEST_HEADERS }, body).finally(() => client.close());
-  const response = await withinTimeLimit(exchange);
+  const response = await withinTimeLimit(exchange, () => client.abandon());
   const text = decodeBody(response.headers['content-type'], response.body);
   return { status: response.status, text, json: parseJsonObject(text) };
 }

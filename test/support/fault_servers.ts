@@ -1,7 +1,7 @@
 // One table of faulty servers on loopback, for any HTTP client adapter. Each case starts its
 // server and names the class its exchange must end in: an error kind, or 'reply' when the
 // client must deliver FAULT_REPLY intact.
-import type { HttpErrorKind } from '../../src/platform/types';
+import { MAX_REPLY_BYTES, type HttpErrorKind } from '../../src/platform/types';
 import type { TestCertificates } from './certs';
 import {
   sendJson,
@@ -111,6 +111,32 @@ export const FAULT_CASES: readonly FaultCase[] = [
     name: 'reply that never comes',
     start: () => startRawServer(() => {}),
     expected: 'timeout',
+  },
+  {
+    name: 'reply over the size cap',
+    start: () =>
+      startHttpServer((_request, response) => {
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.end(' '.repeat(MAX_REPLY_BYTES + 1));
+      }),
+    expected: 'other',
+  },
+  {
+    name: 'reply that never ends',
+    start: () =>
+      startRawServer((socket) => {
+        socket.write('HTTP/1.1 200 OK\r\nContent-Type: application/json\r\n');
+        socket.write('Transfer-Encoding: chunked\r\n\r\n');
+        const chunk = `4000\r\n${' '.repeat(0x4000)}\r\n`;
+        // As fast as the client reads, until it goes.
+        const pump = () => {
+          let full = false;
+          while (!full && !socket.destroyed) full = !socket.write(chunk);
+        };
+        socket.on('drain', pump);
+        pump();
+      }),
+    expected: 'other',
   },
   ...[0, 1, 2, 3, 4, 5, 6].map(redirectChain),
   {

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createTestCertificates, type TestCertificates } from '../../../test/support/certs';
 import { FAULT_CASES, FAULT_REPLY } from '../../../test/support/fault_servers';
 import { sendJson, startHttpServer, type TestServer } from '../../../test/support/servers';
-import { HttpError, type HttpResponse } from '../types';
+import { HttpError, MAX_REPLY_BYTES, type HttpResponse } from '../types';
 import { createNodeHttp } from './http_client';
 
 let certificates: TestCertificates;
@@ -139,6 +139,35 @@ describe('Node HTTP client', () => {
     client.close();
 
     expect((await failureOf(exchange)).kind).toBe('connection');
+    await vi.waitFor(() => expect(server.openConnections()).toBe(0));
+  });
+
+  it('takes a reply of exactly the size cap and refuses one byte more with a clear failure', async () => {
+    const server = await started(
+      startHttpServer((req, res) =>
+        res.end('x'.repeat(MAX_REPLY_BYTES + Number(req.path === '/over'))),
+      ),
+    );
+
+    expect((await post(`${server.origin}/at`)).body).toHaveLength(MAX_REPLY_BYTES);
+    const error = await failureOf(post(`${server.origin}/over`));
+    expect([error.kind, error.message]).toEqual(['other', 'The reply is larger than 1 MiB']);
+  });
+
+  it.each([
+    ['before the request has gone out', false],
+    ['after the request has gone out', true],
+  ])('abandoned %s, still sends it whole and then closes the connection', async (_case, sent) => {
+    const server = await started(startHttpServer(() => {}));
+    const client = createNodeHttp().newClient();
+    const failure = failureOf(client.post(server.origin, {}, new TextEncoder().encode('{"a":1}')));
+    if (sent) await server.firstRequest;
+
+    client.abandon();
+
+    await server.firstRequest;
+    expect(server.received[0].body.toString()).toBe('{"a":1}');
+    expect((await failure).kind).toBe('connection');
     await vi.waitFor(() => expect(server.openConnections()).toBe(0));
   });
 

@@ -4,7 +4,14 @@ import { lookup as dnsLookup } from 'node:dns';
 import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
-import { HttpError, type HttpClient, type HttpFacility, type HttpResponse } from '../types';
+import {
+  HttpError,
+  MAX_REPLY_BYTES,
+  replyTooLarge,
+  type HttpClient,
+  type HttpFacility,
+  type HttpResponse,
+} from '../types';
 
 export const MAX_REDIRECTS = 5;
 
@@ -81,6 +88,7 @@ function collectHeaders(raw: string[]): Record<string, string> {
 class NodeHttpClient implements HttpClient {
   private active: ClientRequest | null = null;
   private closed = false;
+  private abandoned = false;
 
   async post(
     url: string,
@@ -101,6 +109,12 @@ class NodeHttpClient implements HttpClient {
       // Errors from the exchange are classified already; the rest (a bad URL or header) are not.
       throw classify(error, false);
     }
+  }
+
+  abandon(): void {
+    this.abandoned = true;
+    // A request still being sent closes the client once it has gone out (see `exchange`).
+    if (!this.active || this.active.writableFinished) this.close();
   }
 
   close(): void {
@@ -171,10 +185,18 @@ class NodeHttpClient implements HttpClient {
         fail(new HttpError('connection', 'The connection closed before the reply was complete')),
       );
       req.on('socket', (socket) => socket.once('secureConnect', () => (handshakePending = false)));
+      req.on('finish', () => {
+        if (this.abandoned) this.close();
+      });
       req.on('response', (res) => {
         reply = res;
         const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        let size = 0;
+        res.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > MAX_REPLY_BYTES) finish(() => reject(replyTooLarge()));
+          else chunks.push(chunk);
+        });
         res.on('error', fail);
         res.on('end', () => {
           const status = res.statusCode ?? 0;

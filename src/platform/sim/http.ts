@@ -1,4 +1,11 @@
-import { HttpError, type HttpClient, type HttpFacility, type HttpResponse } from '../types';
+import {
+  HttpError,
+  MAX_REPLY_BYTES,
+  replyTooLarge,
+  type HttpClient,
+  type HttpFacility,
+  type HttpResponse,
+} from '../types';
 import { pushBounded, type SimChanges } from './changes';
 
 /** One POST as the simulated network saw it. */
@@ -55,6 +62,13 @@ export class SimHttp implements HttpFacility {
     const pending = new Set<(error: HttpError) => void>();
     this.state.openClients += 1;
     this.changes.emit('http');
+    const close = () => {
+      if (closed) return;
+      closed = true;
+      this.state.openClients -= 1;
+      for (const abort of pending) abort(new HttpError('connection', 'The connection was closed'));
+      this.changes.emit('http');
+    };
     return {
       post: (url, headers, body) => {
         if (closed) return Promise.reject(new HttpError('connection', 'The client is closed'));
@@ -72,18 +86,17 @@ export class SimHttp implements HttpFacility {
           pending.add(abort);
           Promise.resolve()
             .then(() => this.responder(request))
+            .then((response) => {
+              if (response.body.length > MAX_REPLY_BYTES) throw replyTooLarge();
+              return response;
+            })
             .then(resolve, reject)
             .finally(() => pending.delete(abort));
         });
       },
-      close: () => {
-        if (closed) return;
-        closed = true;
-        this.state.openClients -= 1;
-        for (const abort of pending)
-          abort(new HttpError('connection', 'The connection was closed'));
-        this.changes.emit('http');
-      },
+      // A simulated request arrives whole the moment it is posted: nothing is left to send.
+      abandon: close,
+      close,
     };
   }
 }

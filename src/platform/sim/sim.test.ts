@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BACKGROUND_LOCATION_REQUIRED,
   LocationError,
+  MAX_REPLY_BYTES,
   ServiceStartError,
   type CurrentPositionRequest,
   type LocationPermission,
@@ -382,12 +383,18 @@ describe('notifications, network, store and changes', () => {
     phone.http.respond((r) => jsonResponse(200, { echo: r.text }));
     const reply = await client.post('https://h/p', { accept: 'x' }, body);
     expect(JSON.parse(new TextDecoder().decode(reply.body))).toEqual({ echo: '{"a":1}' });
+    phone.http.respond(() => ({
+      status: 200,
+      headers: {},
+      body: new Uint8Array(MAX_REPLY_BYTES + 1),
+    }));
+    await expect(client.post('https://h/p', {}, body)).rejects.toMatchObject({ kind: 'other' });
     phone.http.respond(() => new Promise(() => {}));
     const hanging = client.post('https://h/p', {}, body);
     client.close();
     await expect(hanging).rejects.toMatchObject({ kind: 'connection' });
     expect(phone.http.state).toMatchObject({ openClients: 0 });
-    expect(phone.http.state.requests).toHaveLength(3);
+    expect(phone.http.state.requests).toHaveLength(4);
   });
 
   it('fires the change signal for every part until unsubscribed', async () => {

@@ -1,8 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HttpError } from '../types';
-import { createFetchHttp } from './fetch_http';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { HttpError, MAX_REPLY_BYTES } from '../types';
+import { createFetchHttp, UNSENT_GRACE_MS } from './fetch_http';
 
 type Route = (request: IncomingMessage, body: Buffer, response: ServerResponse) => void;
 
@@ -28,8 +28,16 @@ const routes: Record<string, Route> = {
     response.write('partial');
     setTimeout(() => response.socket?.destroy(), 20);
   },
+  '/over': (_request, _body, response) => response.end(' '.repeat(MAX_REPLY_BYTES + 1)),
+  '/trickle': (_request, _body, response) => {
+    response.writeHead(200);
+    response.write(' ');
+  },
   '/silent': () => {},
 };
+
+/** Sockets of requests that have arrived, and whether each is closed. */
+const arrived: { path: string; closed: boolean }[] = [];
 
 let server: Server;
 let origin: string;
@@ -38,10 +46,20 @@ beforeAll(async () => {
   server = createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => routes[request.url ?? '']?.(request, Buffer.concat(chunks), response));
+    request.on('end', () => {
+      const seen = { path: request.url ?? '', closed: false };
+      arrived.push(seen);
+      request.socket.once('close', () => (seen.closed = true));
+      routes[seen.path]?.(request, Buffer.concat(chunks), response);
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  arrived.length = 0;
 });
 
 afterAll(async () => {
@@ -92,5 +110,37 @@ describe('fetch HTTP client', () => {
     setTimeout(() => client.close(), 30);
     await expect(pending).rejects.toMatchObject({ name: 'HttpError', kind: 'connection' });
     expect(() => client.close()).not.toThrow();
+  });
+
+  it('refuses a reply over the size cap with a clear failure', async () => {
+    await expect(post('/over')).rejects.toMatchObject({
+      kind: 'other',
+      message: 'The reply is larger than 1 MiB',
+    });
+  });
+
+  it('abandoned, closes the connection once the reply head shows the request went out', async () => {
+    const client = createFetchHttp().newClient();
+    const pending = post('/trickle', client);
+    client.abandon();
+
+    await expect(pending).rejects.toMatchObject({ kind: 'connection' });
+    await vi.waitFor(() => expect(arrived).toEqual([{ path: '/trickle', closed: true }]));
+  });
+
+  it('abandoned with no reply head, waits a grace time for the request to go out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const client = createFetchHttp().newClient();
+    let outcome: unknown;
+    void post('/silent', client).catch((error: unknown) => (outcome = error));
+    client.abandon();
+    while (arrived.length === 0) await new Promise((resolve) => setImmediate(resolve));
+
+    await vi.advanceTimersByTimeAsync(UNSENT_GRACE_MS - 1);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+
+    await vi.waitFor(() => expect(outcome).toMatchObject({ kind: 'connection' }));
+    await vi.waitFor(() => expect(arrived).toEqual([{ path: '/silent', closed: true }]));
   });
 });
