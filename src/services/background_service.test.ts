@@ -242,6 +242,7 @@ describe('stream fixes', () => {
     [fix(12.9715987, 77.5945627, 12.9, 3.44), '12.9715987, 77.5945627 (±12m, speed: 3.4 m/s)'],
     [fix(13, -8, 100, 0), '13.0, -8.0 (±100m, speed: 0.0 m/s)'],
     [fix(1e-7, -2.5e-7, 0.99, 12.96), '0.0000001, -0.00000025 (±0m, speed: 13.0 m/s)'],
+    [fix(-0, 0, 5, 0), '-0.0, 0.0 (±5m, speed: 0.0 m/s)'],
   ])('logs %j as "%s"', async (position, text) => {
     await startedRun();
     stream(position);

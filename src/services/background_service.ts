@@ -71,9 +71,12 @@ const twoDigits = (value: number) => String(value).padStart(2, '0');
 const clockText = (at: Date) =>
   `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}:${twoDigits(at.getSeconds())}`;
 
-/** Shortest round-trip decimal for the log: no exponent, at least one digit after the point. */
+/**
+ * Shortest round-trip decimal for the log: no exponent, at least one digit after the point, and
+ * the sign of zero kept (-0 as -0.0).
+ */
 function decimalText(value: number): string {
-  let text = String(value);
+  let text = Object.is(value, -0) ? '-0' : String(value);
   if (Number.isFinite(value) && /e/.test(text)) {
     const [mantissa, exponent] = Math.abs(value).toExponential().split('e');
     const digits = mantissa.replace('.', '');
