@@ -1,0 +1,27 @@
+package tavrel.trackingrunner
+
+import android.content.BroadcastReceiver
+import android.content.Context
+import android.content.Intent
+import androidx.core.content.ContextCompat
+import com.facebook.react.HeadlessJsTaskService
+
+/**
+ * After a boot or an app update, starts the service again when a run was going on (started and
+ * not stopped) and location "all the time" is granted; otherwise records why it did not.
+ */
+class BootReceiver : BroadcastReceiver() {
+  override fun onReceive(context: Context, intent: Intent) {
+    if (intent.action != Intent.ACTION_BOOT_COMPLETED && intent.action != Intent.ACTION_MY_PACKAGE_REPLACED) return
+    val settings = RunStore.settings(context) ?: return
+    if (!RunStore.isWanted(context) || !settings.startOnBoot) return
+    if (!mayLocateInBackground(context)) return RunStore.refuse(context, "backgroundLocation")
+    try {
+      // Both broadcasts allow a foreground service to start from the background.
+      ContextCompat.startForegroundService(context, Intent(context, TrackingService::class.java))
+      HeadlessJsTaskService.acquireWakeLockNow(context)
+    } catch (error: RuntimeException) {
+      RunStore.refuse(context, refusalOf(error) ?: throw error)
+    }
+  }
+}

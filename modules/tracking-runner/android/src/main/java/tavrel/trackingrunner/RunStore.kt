@@ -1,0 +1,78 @@
+package tavrel.trackingrunner
+
+import android.Manifest
+import android.content.Context
+import android.content.pm.PackageManager
+import android.os.Build
+import androidx.core.content.ContextCompat
+import androidx.core.content.edit
+import org.json.JSONObject
+
+/** The settings of a start, as the JavaScript side wrote them (JSON). */
+internal class RunSettings(val json: String) {
+  private val fields = JSONObject(json)
+  val taskKey: String = fields.getString("taskKey")
+  val entry: String = fields.getString("entry")
+  val channelId: String = fields.getString("channelId")
+  val notificationId: Int = fields.getInt("notificationId")
+  val title: String = fields.getString("title")
+  val text: String = fields.getString("text")
+  val foreground: Boolean = fields.getBoolean("foreground")
+  val startOnBoot: Boolean = fields.getBoolean("startOnBoot")
+}
+
+/**
+ * What outlives the process: the last start's settings, whether the service is wanted (set by a
+ * start, cleared by a deliberate stop or a refusal) and why the last start was refused.
+ * Written with commit so that a shutdown right after a change cannot lose it.
+ */
+internal object RunStore {
+  private const val SETTINGS = "settings"
+  private const val WANTED = "wanted"
+  private const val REFUSAL = "refusal"
+
+  private fun prefs(context: Context) =
+    context.getSharedPreferences("tavrel.tracking_runner", Context.MODE_PRIVATE)
+
+  fun start(context: Context, settings: RunSettings) = prefs(context).edit(commit = true) {
+    putString(SETTINGS, settings.json)
+    putBoolean(WANTED, true)
+    remove(REFUSAL)
+  }
+
+  fun stop(context: Context) = prefs(context).edit(commit = true) { putBoolean(WANTED, false) }
+
+  fun refuse(context: Context, reason: String) = prefs(context).edit(commit = true) {
+    putBoolean(WANTED, false)
+    putString(REFUSAL, reason)
+  }
+
+  fun settings(context: Context): RunSettings? =
+    prefs(context).getString(SETTINGS, null)?.let { RunSettings(it) }
+
+  fun isWanted(context: Context) = prefs(context).getBoolean(WANTED, false)
+
+  fun refusal(context: Context): String? = prefs(context).getString(REFUSAL, null)
+}
+
+/**
+ * The refusal a failed start or promotion stands for, or null for a fault of another kind:
+ * missing permissions on Android 14+, a start from the background (Android 12+), or a
+ * notification the system rejects.
+ */
+internal fun refusalOf(error: RuntimeException): String? = when (error) {
+  is SecurityException -> "permission"
+  is IllegalStateException -> "backgroundStart"
+  is IllegalArgumentException -> "notification"
+  else -> null
+}
+
+private fun granted(context: Context, permission: String) =
+  ContextCompat.checkSelfPermission(context, permission) == PackageManager.PERMISSION_GRANTED
+
+/** Location "all the time": what a start from the background needs. */
+internal fun mayLocateInBackground(context: Context) =
+  (granted(context, Manifest.permission.ACCESS_FINE_LOCATION) ||
+    granted(context, Manifest.permission.ACCESS_COARSE_LOCATION)) &&
+    (Build.VERSION.SDK_INT < Build.VERSION_CODES.Q ||
+      granted(context, Manifest.permission.ACCESS_BACKGROUND_LOCATION))

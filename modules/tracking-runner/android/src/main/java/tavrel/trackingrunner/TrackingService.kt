@@ -1,0 +1,165 @@
+package tavrel.trackingrunner
+
+import android.annotation.SuppressLint
+import android.app.Notification
+import android.app.PendingIntent
+import android.content.Intent
+import android.content.pm.ServiceInfo
+import androidx.core.app.NotificationChannelCompat
+import androidx.core.app.NotificationCompat
+import androidx.core.app.NotificationManagerCompat
+import androidx.core.app.ServiceCompat
+import com.facebook.react.HeadlessJsTaskService
+import com.facebook.react.bridge.Arguments
+import com.facebook.react.jstasks.HeadlessJsTaskConfig
+
+/**
+ * The tracking run's foreground service (type location). It promotes itself first on every
+ * start, then hosts the run's JavaScript as one headless task, which ends the service when it
+ * finishes. Everything here runs on the main thread.
+ */
+class TrackingService : HeadlessJsTaskService() {
+  private var settings: RunSettings? = null
+  var isRunning = false
+    private set
+  var isForeground = false
+    private set
+  var title = ""
+    private set
+  var text = ""
+    private set
+
+  override fun onCreate() {
+    super.onCreate()
+    current = this
+  }
+
+  // Sticky: when the system kills the process during a run, it recreates the service (with a
+  // null intent) and the run resumes from the stored settings; a refused promotion ends it.
+  override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
+    val settings = RunStore.settings(this) ?: return START_NOT_STICKY.also { stopSelf() }
+    this.settings = settings
+    if (!isRunning) {
+      title = settings.title
+      text = settings.text
+    }
+    try {
+      promote(settings)
+    } catch (error: RuntimeException) {
+      RunStore.refuse(this, refusalOf(error) ?: throw error)
+      stopSelf()
+      changed()
+      return START_NOT_STICKY
+    }
+    if (!RunStore.isWanted(this)) {
+      // Stopped before this start arrived: promoted above only because Android demands it.
+      stopNow()
+      return START_NOT_STICKY
+    }
+    if (!settings.foreground) demote()
+    if (!isRunning) {
+      isRunning = true
+      val data = Arguments.createMap().apply { putString("entry", settings.entry) }
+      startTask(HeadlessJsTaskConfig(settings.taskKey, data, 0L, true))
+    }
+    changed()
+    return START_STICKY
+  }
+
+  override fun onDestroy() {
+    current = null
+    isRunning = false
+    isForeground = false
+    changed()
+    super.onDestroy()
+  }
+
+  /** Switches between foreground and background mode; a refused promotion throws. */
+  fun setForeground(foreground: Boolean) {
+    val settings = settings ?: return
+    if (foreground) promote(settings) else demote()
+    changed()
+  }
+
+  @SuppressLint("MissingPermission")
+  fun setNotification(title: String, text: String) {
+    this.title = title
+    this.text = text
+    val settings = settings
+    if (isForeground && settings != null) {
+      NotificationManagerCompat.from(this).notify(settings.notificationId, notification(settings))
+    }
+    changed()
+  }
+
+  /** Ends a started service; one still waiting for its start stops there, as it is not wanted. */
+  fun stopIfStarted() {
+    if (isRunning) stopNow()
+  }
+
+  private fun stopNow() {
+    demote()
+    stopSelf()
+  }
+
+  private fun promote(settings: RunSettings) {
+    ensureChannel(settings.channelId)
+    ServiceCompat.startForeground(
+      this,
+      settings.notificationId,
+      notification(settings),
+      ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION,
+    )
+    isForeground = true
+  }
+
+  private fun demote() {
+    ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
+    isForeground = false
+  }
+
+  /** The app creates the channel; this only keeps a missing one from failing the promotion. */
+  private fun ensureChannel(id: String) {
+    val manager = NotificationManagerCompat.from(this)
+    if (manager.getNotificationChannelCompat(id) != null) return
+    val name = applicationInfo.loadLabel(packageManager)
+    manager.createNotificationChannel(
+      NotificationChannelCompat.Builder(id, NotificationManagerCompat.IMPORTANCE_LOW).setName(name).build(),
+    )
+  }
+
+  private fun notification(settings: RunSettings): Notification {
+    val openApp = packageManager.getLaunchIntentForPackage(packageName)?.let {
+      PendingIntent.getActivity(this, 0, it, PendingIntent.FLAG_UPDATE_CURRENT or PendingIntent.FLAG_IMMUTABLE)
+    }
+    return NotificationCompat.Builder(this, settings.channelId)
+      .setSmallIcon(smallIcon())
+      .setContentTitle(title)
+      .setContentText(text)
+      .setOngoing(true)
+      .setOnlyAlertOnce(true)
+      .setCategory(NotificationCompat.CATEGORY_SERVICE)
+      .setForegroundServiceBehavior(NotificationCompat.FOREGROUND_SERVICE_IMMEDIATE)
+      .setContentIntent(openApp)
+      .build()
+  }
+
+  // The monochrome icon that expo-notifications' config plugin writes, else the app's icon.
+  @SuppressLint("DiscouragedApi")
+  private fun smallIcon(): Int =
+    resources.getIdentifier("notification_icon", "drawable", packageName).takeIf { it != 0 }
+      ?: applicationInfo.icon
+
+  private fun changed() {
+    onStateChange?.invoke()
+  }
+
+  companion object {
+    /** The service while it exists. */
+    var current: TrackingService? = null
+      private set
+
+    /** Told on the main thread whenever the service's state changes. */
+    var onStateChange: (() -> Unit)? = null
+  }
+}
