@@ -18,7 +18,8 @@ class BootReceiver : BroadcastReceiver() {
     if (!mayLocateInBackground(context)) return RunStore.refuse(context, "backgroundLocation")
     try {
       // Both broadcasts allow a foreground service to start from the background.
-      ContextCompat.startForegroundService(context, Intent(context, TrackingService::class.java))
+      val start = Intent(context, TrackingService::class.java).putExtra(TrackingService.EXTRA_RESUMED, true)
+      ContextCompat.startForegroundService(context, start)
       HeadlessJsTaskService.acquireWakeLockNow(context)
     } catch (error: RuntimeException) {
       RunStore.refuse(context, refusalOf(error) ?: throw error)

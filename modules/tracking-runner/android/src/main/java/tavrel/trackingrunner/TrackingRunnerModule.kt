@@ -2,13 +2,15 @@ package tavrel.trackingrunner
 
 import android.content.Context
 import android.content.Intent
+import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 
-class StartRefusedException(reason: String, cause: Throwable) :
+/** The message is the reason: permission, backgroundStart, notification or stopped. */
+class StartRefusedException(reason: String, cause: Throwable? = null) :
   CodedException("ERR_START_REFUSED", reason, cause)
 
 class NotRunningException : CodedException("ERR_NOT_RUNNING", "The tracking service is not running", null)
@@ -29,6 +31,7 @@ class TrackingRunnerModule : Module() {
       "foreground" to (service?.isForeground == true),
       "title" to service?.title,
       "text" to service?.text,
+      "status" to service?.status,
       "refusal" to RunStore.refusal(context),
     )
   }
@@ -52,18 +55,23 @@ class TrackingRunnerModule : Module() {
       TrackingService.onStateChange = null
     }
 
-    // Called from a visible screen: a plain start, which the service promotes itself. From the
-    // background Android refuses it, and the refusal is kept like any other.
-    AsyncFunction("start") { settingsJson: String ->
+    // Called from a visible screen: a plain start, which the service promotes itself, so that a
+    // refused promotion can end it without a crash. Resolves once promoted. From the background
+    // Android refuses the start itself.
+    AsyncFunction("start") { settingsJson: String, promise: Promise ->
       RunStore.start(context, RunSettings(settingsJson))
       val started = try {
         context.startService(Intent(context, TrackingService::class.java))
       } catch (error: RuntimeException) {
         val reason = refusalOf(error) ?: throw error
-        RunStore.refuse(context, reason)
+        RunStore.stop(context)
         throw StartRefusedException(reason, error)
       }
-      if (started == null) throw ServiceMissingException()
+      if (started == null) {
+        RunStore.stop(context)
+        throw ServiceMissingException()
+      }
+      TrackingService.awaitStart(promise)
     }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("stop") { stopRun() }.runOnQueue(Queues.MAIN)
@@ -72,6 +80,10 @@ class TrackingRunnerModule : Module() {
 
     AsyncFunction("setForeground") { foreground: Boolean ->
       service().setForeground(foreground)
+    }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("setStatus") { status: String ->
+      service().setStatus(status)
     }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("setNotification") { title: String, text: String ->

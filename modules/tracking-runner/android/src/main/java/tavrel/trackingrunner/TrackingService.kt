@@ -12,6 +12,7 @@ import androidx.core.app.ServiceCompat
 import com.facebook.react.HeadlessJsTaskService
 import com.facebook.react.bridge.Arguments
 import com.facebook.react.jstasks.HeadlessJsTaskConfig
+import expo.modules.kotlin.Promise
 
 /**
  * The tracking run's foreground service (type location). It promotes itself first on every
@@ -29,6 +30,10 @@ class TrackingService : HeadlessJsTaskService() {
   var text = ""
     private set
 
+  /** What the run publishes for the screens (JSON), kept for screens that open later. */
+  var status: String? = null
+    private set
+
   override fun onCreate() {
     super.onCreate()
     current = this
@@ -37,6 +42,7 @@ class TrackingService : HeadlessJsTaskService() {
   // Sticky: when the system kills the process during a run, it recreates the service (with a
   // null intent) and the run resumes from the stored settings; a refused promotion ends it.
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
+    // Every start stores the settings first.
     val settings = RunStore.settings(this) ?: return START_NOT_STICKY.also { stopSelf() }
     this.settings = settings
     if (!isRunning) {
@@ -46,13 +52,17 @@ class TrackingService : HeadlessJsTaskService() {
     try {
       promote(settings)
     } catch (error: RuntimeException) {
-      RunStore.refuse(this, refusalOf(error) ?: throw error)
+      val reason = refusalOf(error) ?: throw error
+      // A start the app asked for reports the refusal to its caller; one it did not is recorded.
+      val resumed = intent?.getBooleanExtra(EXTRA_RESUMED, false) ?: true
+      if (resumed) RunStore.refuse(this, reason) else RunStore.stop(this)
+      settleStarts(reason)
       stopSelf()
-      changed()
       return START_NOT_STICKY
     }
     if (!RunStore.isWanted(this)) {
       // Stopped before this start arrived: promoted above only because Android demands it.
+      settleStarts(null)
       stopNow()
       return START_NOT_STICKY
     }
@@ -62,6 +72,7 @@ class TrackingService : HeadlessJsTaskService() {
       val data = Arguments.createMap().apply { putString("entry", settings.entry) }
       startTask(HeadlessJsTaskConfig(settings.taskKey, data, 0L, true))
     }
+    settleStarts(null)
     changed()
     return START_STICKY
   }
@@ -70,6 +81,7 @@ class TrackingService : HeadlessJsTaskService() {
     current = null
     isRunning = false
     isForeground = false
+    settleStarts("stopped")
     changed()
     super.onDestroy()
   }
@@ -89,6 +101,11 @@ class TrackingService : HeadlessJsTaskService() {
     if (isForeground && settings != null) {
       NotificationManagerCompat.from(this).notify(settings.notificationId, notification(settings))
     }
+    changed()
+  }
+
+  fun setStatus(status: String) {
+    this.status = status
     changed()
   }
 
@@ -155,6 +172,24 @@ class TrackingService : HeadlessJsTaskService() {
   }
 
   companion object {
+    /** Marks a start that Android allows from the background (boot, app update). */
+    const val EXTRA_RESUMED = "tavrel.trackingrunner.RESUMED"
+
+    private val startPromises = mutableListOf<Promise>()
+
+    /** Settles `promise` once the next start has promoted the service, or rejects with why not. */
+    fun awaitStart(promise: Promise) {
+      startPromises += promise
+    }
+
+    private fun settleStarts(refusal: String?) {
+      val waiting = startPromises.toList()
+      startPromises.clear()
+      for (promise in waiting) {
+        if (refusal == null) promise.resolve() else promise.reject(StartRefusedException(refusal))
+      }
+    }
+
     /** The service while it exists. */
     var current: TrackingService? = null
       private set

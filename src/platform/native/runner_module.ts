@@ -1,0 +1,71 @@
+// The JavaScript boundary of the local native module `TrackingRunner` (modules/tracking-runner):
+// the Android foreground service that hosts the tracking run as a headless task.
+
+/** Why Android refused a start; `stopped`: the service ended before it was promoted. */
+export type StartRefusal =
+  | 'permission'
+  | 'backgroundStart'
+  | 'notification'
+  | 'backgroundLocation'
+  | 'stopped';
+
+/** What a start asks of the service; kept natively so that it can start again without the app. */
+export interface RunSettings {
+  /** The headless task that the service runs. */
+  taskKey: string;
+  /** The entry point's name, handed to the task. */
+  entry: string;
+  channelId: string;
+  notificationId: number;
+  /** The notification's content until the run sets its own. */
+  title: string;
+  text: string;
+  foreground: boolean;
+  /** Start again after a boot or an app update when the service was running. */
+  startOnBoot: boolean;
+}
+
+export interface RunnerModuleState {
+  /** True from the service's promotion, with its task started, until it is destroyed. */
+  running: boolean;
+  foreground: boolean;
+  /** The notification's content; `null` while not running. */
+  title: string | null;
+  text: string | null;
+  /** What the run last published for the screens (JSON); `null` until then. */
+  status: string | null;
+  /** Why the last start that the app did not ask for (boot, update, restart) was refused. */
+  refusal: StartRefusal | null;
+}
+
+export interface RunnerCommand {
+  name: string;
+  /** The command's arguments as JSON text. */
+  args: string | null;
+}
+
+export interface RunnerSubscription {
+  remove(): void;
+}
+
+export interface TrackingRunnerModule {
+  /**
+   * Stores the settings and starts the service; resolves once it is promoted to a foreground
+   * service, rejects with code `ERR_START_REFUSED` and the `StartRefusal` as message otherwise.
+   */
+  start(settingsJson: string): Promise<void>;
+  /** A deliberate stop: nothing is left to start after a boot. */
+  stop(): Promise<void>;
+  getState(): Promise<RunnerModuleState>;
+  /** Reject with `ERR_NOT_RUNNING` while the service does not run. */
+  setForeground(foreground: boolean): Promise<void>;
+  setNotification(title: string, text: string): Promise<void>;
+  setStatus(statusJson: string): Promise<void>;
+  /** Hands a command to the run, as an `onCommand` event. */
+  sendCommand(name: string, argsJson: string | null): void;
+  addListener(
+    event: 'onStateChange',
+    listener: (state: RunnerModuleState) => void,
+  ): RunnerSubscription;
+  addListener(event: 'onCommand', listener: (command: RunnerCommand) => void): RunnerSubscription;
+}
