@@ -4,11 +4,9 @@ import { createSimPhone } from '../platform/sim';
 import { registerPlatform } from '../platform/index';
 import { ApiService } from './api_service';
 import { initializeService } from './background_service';
-import { at, fix, north, useTrackingRig } from './tracking_rig';
+import { HOME, at, fix, north, oneRun, useTrackingRig } from './tracking_rig';
 
 const rig = useTrackingRig();
-
-const HOME = fix(48.1, 11.5, 8);
 
 /** Console lines of the tracking service only. */
 const trackerLines = () =>
@@ -610,54 +608,7 @@ describe('a run that is not an Android run', () => {
 
 describe('one run from start to stop', () => {
   it('produces exactly these console lines, status lines and posts', async () => {
-    vi.setSystemTime(at(8, 0, 0));
-    const { phone, server } = rig();
-    const statuses: string[] = [];
-    phone.subscribe(() => {
-      const text = rig().status();
-      if (text && text !== statuses.at(-1)) statuses.push(text);
-    });
-    const [p50, p100, p150] = [50, 100, 150].map((metres) => north(HOME, metres));
-    await startedRun();
-    await rig().pass(10_000);
-    stream(p50); // 08:00:10
-    await rig().pass(10_000);
-    phone.location.deliverError(new LocationError('provider', 'signal lost'));
-    server.reply = 'refuse';
-    stream(p100); // 08:00:20, refused: a retry is due at 08:00:22
-    await rig().pass(1_000);
-    server.reply = 'accept';
-    await rig().pass(9_000);
-    stream(p150); // 08:00:30
-    await rig().pass(60_000); // the tick at 08:01:00 finds a post 30 s old
-    rig().stop();
-    await rig().pass(60_000);
-
-    const streamLine = (p: PositionFix) =>
-      `[TRACKER] Stream: ${p.latitude}, 11.5 (±8m, speed: 4.0 m/s)`;
-    expect(rig().lines()).toEqual([
-      '[TRACKER] === SERVICE STARTED ===',
-      streamLine(p50),
-      '[TRACKER] ✓ Sent at 08:00:10 (±8m)',
-      '[TRACKER] Stream error: LocationError: signal lost',
-      streamLine(p100),
-      '[TRACKER] Server returned non-success: {"status":"failed"} (Status: 200)',
-      '[TRACKER] ✗ Failed at 08:00:20 (consecutive: 1)',
-      streamLine(p150),
-      '[TRACKER] ✓ Sent at 08:00:30 (±8m)',
-      '[TRACKER] === SERVICE STOPPING ===',
-    ]);
-    expect(statuses).toEqual([
-      'Starting tracking...',
-      '✓ Started at 08:00:00 (±8m)',
-      '✓ Sent at 08:00:10 (±8m)',
-      'GPS error, recovering...',
-      '✗ Failed at 08:00:20, retrying...',
-      '✓ Retry successful',
-      '✓ Sent at 08:00:30 (±8m)',
-    ]);
-    expect(server.posts.map((p) => [p.lat, p.lng, p.speed])).toEqual(
-      [HOME, p50, p100, HOME, p150].map((p) => [p.latitude, p.longitude, p.speed]),
-    );
+    const { actual, expected } = await oneRun(rig());
+    expect(actual).toEqual(expected);
   });
 });

@@ -1,10 +1,12 @@
 // Test rig for the tracking service: a simulated phone under fake timers, a signed-in driver, a
 // scripted location server, and readers for console lines, the status line and the posts.
 import { afterEach, beforeEach, vi } from 'vitest';
-import { resetPlatform } from '../platform/index';
-import { HttpError, type PositionFix } from '../platform/types';
+import { ensurePlatform, registerPlatform, resetPlatform, serviceRunner } from '../platform/index';
+import { LocationError, HttpError, type PositionFix } from '../platform/types';
 import { createSimPhone, jsonResponse, type SimPhone, type SimPhoneOptions } from '../platform/sim';
-import { initializeService } from './background_service';
+import { NativeRunner, trackingTask } from '../platform/native/runner';
+import { RunnerModuleDouble } from '../platform/native/runner_module_double';
+import { initializeService, onStart } from './background_service';
 
 export interface Post {
   lat: number;
@@ -28,13 +30,22 @@ export interface LocationServer {
   readonly posts: Post[];
 }
 
+export interface TrackingRigOptions extends SimPhoneOptions {
+  /** Runs the service through the Android runner, over a double of its native module. */
+  nativeRunner?: boolean;
+}
+
 export interface TrackingRig {
   readonly phone: SimPhone;
   readonly server: LocationServer;
+  /** The native module's double, when the service runs through the Android runner. */
+  readonly nativeModule: RunnerModuleDouble | null;
   /** Every console line so far. */
   lines(): string[];
   /** The text of the service's ongoing notification, if shown. */
   status(): string | undefined;
+  /** Every text the ongoing notification has shown, repeats left out. */
+  statuses(): string[];
   /** Lets `ms` of simulated time pass, running every timer and promise that falls due. */
   pass(ms?: number): Promise<void>;
   /** Sets up the service as the app does at start-up, starts a run and lets it begin. */
@@ -65,7 +76,23 @@ export const north = (from: PositionFix, metres: number): PositionFix => ({
 });
 
 /** Registers hooks that give each test a fresh rig; call at the top of a test file. */
-export function useTrackingRig(options: SimPhoneOptions = {}): () => TrackingRig {
+/** The Android runner over a module double, in place of the simulated phone's runner. */
+function registerNativeRunner(phone: SimPhone): RunnerModuleDouble {
+  const entryPoints = { onStart };
+  const module: RunnerModuleDouble = new RunnerModuleDouble((data) =>
+    trackingTask(module, entryPoints, ensurePlatform)(data),
+  );
+  const runner = new NativeRunner({
+    module,
+    entryPoints,
+    checkPermission: () => phone.location.checkPermission(),
+    isAppActive: () => true,
+  });
+  registerPlatform({ runner });
+  return module;
+}
+
+export function useTrackingRig(options: TrackingRigOptions = {}): () => TrackingRig {
   let rig: TrackingRig | null = null;
   let restoreConsole = () => {};
 
@@ -86,19 +113,33 @@ export function useTrackingRig(options: SimPhoneOptions = {}): () => TrackingRig
       return jsonResponse(200, { status: reply === 'accept' ? 'success' : 'failed' });
     });
     restoreConsole = phone.console.capture();
+    const nativeModule = options.nativeRunner ? registerNativeRunner(phone) : null;
+    const shown: string[] = [];
+    const status = nativeModule
+      ? () => (nativeModule.service?.foreground ? nativeModule.service.text : undefined)
+      : () => phone.notifications.state.service?.text;
+    phone.subscribe(() => {
+      const text = status();
+      if (text !== undefined && text !== shown.at(-1)) shown.push(text);
+    });
     const pass = (ms = 0) => vi.advanceTimersByTimeAsync(ms).then(() => {});
     rig = {
       phone,
       server,
+      nativeModule,
       lines: () => [...phone.console.lines],
-      status: () => phone.notifications.state.service?.text,
+      status,
+      statuses: () =>
+        nativeModule
+          ? nativeModule.posted.filter((text, i, all) => text !== all[i - 1])
+          : [...shown],
       pass,
       start: async () => {
         await initializeService();
-        await phone.runner.startService();
+        await serviceRunner().startService();
         await pass();
       },
-      stop: () => phone.runner.invoke('stopService'),
+      stop: () => serviceRunner().invoke('stopService'),
     };
   });
 
@@ -112,5 +153,78 @@ export function useTrackingRig(options: SimPhoneOptions = {}): () => TrackingRig
   return () => {
     if (!rig) throw new Error('The tracking rig exists only inside a test');
     return rig;
+  };
+}
+
+/** The console lines, status lines and posts of one run from start to stop. */
+export interface RunRecord {
+  lines: string[];
+  statuses: string[];
+  posts: [number, number, number][];
+}
+
+/** The fixed position of the runs' initial fixes. */
+export const HOME = fix(48.1, 11.5, 8);
+
+/**
+ * One run from 08:00:00 to its stop: an initial fix, stream fixes, a stream error, a refused post
+ * and its retry, an idle heartbeat tick and the stop. Yields what it produced and what it must.
+ */
+export async function oneRun(
+  rig: TrackingRig,
+): Promise<{ actual: RunRecord; expected: RunRecord }> {
+  vi.setSystemTime(at(8, 0, 0));
+  const { phone, server } = rig;
+  const stream = (position: PositionFix) => phone.location.deliver(position);
+  const [p50, p100, p150] = [50, 100, 150].map((metres) => north(HOME, metres));
+  phone.location.update({ source: { kind: 'fixed', fix: HOME } });
+  await rig.start();
+  await rig.pass(10_000);
+  stream(p50); // 08:00:10
+  await rig.pass(10_000);
+  phone.location.deliverError(new LocationError('provider', 'signal lost'));
+  server.reply = 'refuse';
+  stream(p100); // 08:00:20, refused: a retry is due at 08:00:22
+  await rig.pass(1_000);
+  server.reply = 'accept';
+  await rig.pass(9_000);
+  stream(p150); // 08:00:30
+  await rig.pass(60_000); // the tick at 08:01:00 finds a post 30 s old
+  rig.stop();
+  await rig.pass(60_000);
+
+  const streamLine = (p: PositionFix) =>
+    `[TRACKER] Stream: ${p.latitude}, 11.5 (±8m, speed: 4.0 m/s)`;
+  const asPost = (p: PositionFix): [number, number, number] => [p.latitude, p.longitude, p.speed];
+  return {
+    actual: {
+      lines: rig.lines(),
+      statuses: rig.statuses(),
+      posts: server.posts.map((p) => [p.lat, p.lng, p.speed]),
+    },
+    expected: {
+      lines: [
+        '[TRACKER] === SERVICE STARTED ===',
+        streamLine(p50),
+        '[TRACKER] ✓ Sent at 08:00:10 (±8m)',
+        '[TRACKER] Stream error: LocationError: signal lost',
+        streamLine(p100),
+        '[TRACKER] Server returned non-success: {"status":"failed"} (Status: 200)',
+        '[TRACKER] ✗ Failed at 08:00:20 (consecutive: 1)',
+        streamLine(p150),
+        '[TRACKER] ✓ Sent at 08:00:30 (±8m)',
+        '[TRACKER] === SERVICE STOPPING ===',
+      ],
+      statuses: [
+        'Starting tracking...',
+        '✓ Started at 08:00:00 (±8m)',
+        '✓ Sent at 08:00:10 (±8m)',
+        'GPS error, recovering...',
+        '✗ Failed at 08:00:20, retrying...',
+        '✓ Retry successful',
+        '✓ Sent at 08:00:30 (±8m)',
+      ],
+      posts: [HOME, p50, p100, HOME, p150].map(asPost),
+    },
   };
 }

@@ -1,14 +1,19 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BACKGROUND_LOCATION_REQUIRED,
-  LOCATION_ACCESS_REQUIRED,
   ServiceStartError,
   type LocationPermission,
   type ServiceConfiguration,
   type ServiceHandle,
   type ServiceStatus,
 } from '../types';
-import { NativeRunner, trackingTask, TRACKING_TASK, type EntryPoints } from './runner';
+import {
+  LOCATION_ACCESS_REQUIRED,
+  NativeRunner,
+  trackingTask,
+  TRACKING_TASK,
+  type EntryPoints,
+} from './runner';
 import { RunnerModuleDouble } from './runner_module_double';
 
 /** What the entry point of each run saw: its handle, the commands it heard, the set-up done. */
@@ -151,7 +156,11 @@ describe('commands and handle calls', () => {
     const seen: (ServiceStatus | null)[] = [];
     const unwatch = runner.watchStatus((status) => seen.push(status));
     await settle();
-    const failing: ServiceStatus = { line: '✗ Failed at 08:00:20, retrying...', failing: true, sessionEnded: null };
+    const failing: ServiceStatus = {
+      line: '✗ Failed at 08:00:20, retrying...',
+      failing: true,
+      sessionEnded: null,
+    };
     await runs[0].handle.setStatus(failing);
     runner.invoke('stopService');
     await settle();
@@ -208,7 +217,13 @@ describe('a refused start', () => {
   it.each([
     ['no location access', 'denied', true, null, LOCATION_ACCESS_REQUIRED],
     ['while in use, from the background', 'whileInUse', false, null, BACKGROUND_LOCATION_REQUIRED],
-    ['missing permissions at promotion', 'whileInUse', true, 'permission', LOCATION_ACCESS_REQUIRED],
+    [
+      'missing permissions at promotion',
+      'whileInUse',
+      true,
+      'permission',
+      LOCATION_ACCESS_REQUIRED,
+    ],
     [
       'a background start',
       'always',
@@ -223,20 +238,23 @@ describe('a refused start', () => {
       'notification',
       'Android refused the tracking notification, so tracking cannot start.',
     ],
-  ] as const)('%s is reported to the screens, and nothing runs', async (_, granted, active, refusal, message) => {
-    permission = granted;
-    appActive = active;
-    module.refuseNextStart = refusal;
-    const runner = newRunner();
-    await runner.configure(configuration());
-    const started = runner.startService();
-    await expect(started).rejects.toThrow(ServiceStartError);
-    await expect(started).rejects.toThrow(message);
-    await settle();
-    expect(runs).toEqual([]);
-    expect(await runner.isRunning()).toBe(false);
-    expect(module.stored.wanted).toBe(false);
-  });
+  ] as const)(
+    '%s is reported to the screens, and nothing runs',
+    async (_, granted, active, refusal, message) => {
+      permission = granted;
+      appActive = active;
+      module.refuseNextStart = refusal;
+      const runner = newRunner();
+      await runner.configure(configuration());
+      const started = runner.startService();
+      await expect(started).rejects.toThrow(ServiceStartError);
+      await expect(started).rejects.toThrow(message);
+      await settle();
+      expect(runs).toEqual([]);
+      expect(await runner.isRunning()).toBe(false);
+      expect(module.stored.wanted).toBe(false);
+    },
+  );
 });
 
 describe('after a boot', () => {

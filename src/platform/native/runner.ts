@@ -2,7 +2,6 @@
 // location foreground service, and each run is a headless task in it that outlives the screens.
 import {
   BACKGROUND_LOCATION_REQUIRED,
-  LOCATION_ACCESS_REQUIRED,
   ServiceStartError,
   type BackgroundServiceRunner,
   type LocationPermission,
@@ -23,6 +22,9 @@ import type {
 export const TRACKING_TASK = 'TavrelTracking';
 
 export type EntryPoints = Record<string, ServiceEntryPoint>;
+
+/** Why a location service may not start at all. */
+export const LOCATION_ACCESS_REQUIRED = 'Location access is not allowed, so tracking cannot start.';
 
 const REFUSALS: Record<StartRefusal, string> = {
   permission: LOCATION_ACCESS_REQUIRED,

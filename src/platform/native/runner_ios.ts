@@ -1,7 +1,6 @@
 // The background service runner on iOS: background location updates through expo-location with
 // a task; each delivery gives the iOS background handler its spell of background time.
 import {
-  LOCATION_ACCESS_REQUIRED,
   ServiceStartError,
   type BackgroundServiceRunner,
   type IosBackgroundHandler,
@@ -10,6 +9,7 @@ import {
   type ServiceHandle,
   type ServiceStatus,
 } from '../types';
+import { LOCATION_ACCESS_REQUIRED } from './runner';
 
 /** The expo-location task that receives the background location updates. */
 export const IOS_LOCATION_TASK = 'TavrelIosLocation';

@@ -3,11 +3,7 @@
 
 /** Why Android refused a start; `stopped`: the service ended before it was promoted. */
 export type StartRefusal =
-  | 'permission'
-  | 'backgroundStart'
-  | 'notification'
-  | 'backgroundLocation'
-  | 'stopped';
+  'permission' | 'backgroundStart' | 'notification' | 'backgroundLocation' | 'stopped';
 
 /** What a start asks of the service; kept natively so that it can start again without the app. */
 export interface RunSettings {

@@ -183,6 +183,7 @@ export class RunnerModuleDouble implements TrackingRunnerModule {
   }
 
   private emit(event: string, value: unknown): void {
-    for (const listener of this.listeners.get(event) ?? []) (listener as (v: unknown) => void)(value);
+    for (const listener of this.listeners.get(event) ?? [])
+      (listener as (v: unknown) => void)(value);
   }
 }
