@@ -90,6 +90,9 @@ export async function run(): Promise<void> {
     const page = await context.newPage();
     const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`);
     await page.goto(`${app.url}/`);
+    // The location is granted beforehand, so that starting the trip shows no prompt.
+    await page.locator('#location-permission').selectOption('always');
+    await page.locator('#prompt-answer').selectOption('always');
     await byTestId('school-field').fill(app.account.schoolEmail);
     await byTestId('vehicle-field').fill(app.account.vehicleNumber);
     await byTestId('password-field').fill(app.account.password);

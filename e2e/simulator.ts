@@ -57,6 +57,11 @@ export interface OpenOptions {
   app?: ServedApp;
   /** Runs in every page of the context before the page's own scripts. */
   initScript?: () => void;
+  /**
+   * Leaves the phone as the page opens it: the location not yet asked for, and the system's
+   * prompts drawn on the phone. Otherwise the location is granted all the time (`grantLocation`).
+   */
+  phoneAsks?: boolean;
 }
 
 /** One simulated phone in a fresh browser context (its own IndexedDB and localStorage). */
@@ -78,7 +83,14 @@ export class Simulator {
     const page = await context.newPage();
     const simulator = new Simulator(context, page, app);
     await page.goto(`${app.url}/`);
+    if (!options.phoneAsks) await simulator.grantLocation();
     return simulator;
+  }
+
+  /** Grants the location all the time on the panel; requests then yield that at once. */
+  async grantLocation(): Promise<void> {
+    await this.page.locator('#location-permission').selectOption('always');
+    await this.page.locator('#prompt-answer').selectOption('always');
   }
 
   close(): Promise<void> {

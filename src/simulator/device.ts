@@ -35,6 +35,8 @@ export class Device {
   /** The service's console lines, oldest first. */
   readonly log: string[] = [];
   booting = false;
+  /** Counts the changes, so that a view can tell that something changed. */
+  version = 0;
   private readonly listeners = new Set<() => void>();
 
   constructor(parts: DeviceParts) {
@@ -42,7 +44,12 @@ export class Device {
     const changed = () => this.emit();
     this.phone.subscribe(changed);
     this.runner.subscribe(changed);
-    this.app.subscribe(changed);
+    this.app.subscribe(() => {
+      if (this.app.status === 'closed') {
+        this.phone.location.appClosed(this.runner.state.status !== 'stopped');
+      }
+      changed();
+    });
     this.feed.subscribe(changed);
     this.runner.onLog((line) => this.addLog(line));
   }
@@ -52,6 +59,8 @@ export class Device {
     if (this.booting) return;
     this.app.close();
     this.runner.shutdown();
+    this.phone.location.leaveScreen();
+    this.phone.location.appClosed(false);
     this.booting = true;
     this.emit();
     await new Promise((resolve) => setTimeout(resolve, BOOT_MS));
@@ -71,10 +80,10 @@ export class Device {
     this.emit();
   }
 
-  subscribe(listener: () => void): () => void {
+  readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
+  };
 
   private addLog(line: string): void {
     this.log.push(line);
@@ -83,6 +92,7 @@ export class Device {
   }
 
   private emit(): void {
+    this.version += 1;
     for (const listener of this.listeners) listener();
   }
 }

@@ -23,6 +23,8 @@ function element(id: string): HTMLElement {
 }
 
 const phone = createSimPhone();
+// A fresh phone: the app has not asked for the location yet, and the driver answers on the phone.
+phone.location.update({ permission: 'notAsked', promptAnswer: 'ask' });
 const runner = new WorkerRunner({
   spawn: () => new Worker(new URL('./tracking_worker.ts', import.meta.url), { type: 'module' }),
   entryPoints: ENTRY_POINTS,
@@ -69,7 +71,12 @@ void device.app
     createRoot(element('simulator-panel')).render(
       <Simulator
         device={device}
-        targets={{ overlay: element('phone-overlay'), statusBar: element('phone-status-bar') }}
+        targets={{
+          overlay: element('phone-overlay'),
+          statusBar: element('phone-status-bar'),
+          system: element('phone-system'),
+          app: element('tavrel-app'),
+        }}
       />,
     ),
   );

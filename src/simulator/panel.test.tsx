@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSimPhone } from '../platform/sim';
 import type { PositionStreamSettings } from '../platform/types';
@@ -13,6 +13,8 @@ import { PositionFeed } from './position_feed';
 let device: Device;
 let overlay: HTMLElement;
 let statusBar: HTMLElement;
+let system: HTMLElement;
+let appRoot: HTMLElement;
 let launches = 0;
 
 beforeEach(() => {
@@ -30,17 +32,17 @@ beforeEach(() => {
   launches = 0;
   const app = new AppHost(async () => void (launches += 1));
   device = new Device({ phone, runner, feed, app });
-  overlay = document.createElement('div');
-  statusBar = document.createElement('div');
-  document.body.append(overlay, statusBar);
-  render(<Simulator device={device} targets={{ overlay, statusBar }} />);
+  [overlay, statusBar, system, appRoot] = ['div', 'div', 'section', 'div'].map((tag) =>
+    document.createElement(tag),
+  );
+  document.body.append(overlay, statusBar, system, appRoot);
+  render(<Simulator device={device} targets={{ overlay, statusBar, system, app: appRoot }} />);
 });
 
 afterEach(() => {
   cleanup();
   device.feed.choose({ kind: 'none' });
-  overlay.remove();
-  statusBar.remove();
+  for (const target of [overlay, statusBar, system, appRoot]) target.remove();
 });
 
 const location = () => device.phone.location;
@@ -139,5 +141,63 @@ describe('simulator panel', () => {
     expect(icon.textContent).toBe('Tavrel');
     await act(async () => fireEvent.click(icon));
     expect(launches).toBe(1);
+  });
+});
+
+describe('the phone’s system screens', () => {
+  const onPhone = () => within(system);
+
+  it('draw the location prompt over the app, which takes no input until it is answered', async () => {
+    act(() => location().update({ permission: 'notAsked', promptAnswer: 'ask' }));
+    let answer: Promise<string> = Promise.resolve('');
+    act(() => void (answer = location().requestPermission()));
+    expect(onPhone().getByRole('alertdialog').textContent).toContain(
+      "Allow Tavrel to access this device's location?",
+    );
+    expect(appRoot.hasAttribute('inert')).toBe(true);
+
+    fireEvent.click(onPhone().getByRole('radio', { name: 'Approximate' }));
+    fireEvent.click(onPhone().getByRole('button', { name: 'While using the app' }));
+    await expect(answer).resolves.toBe('whileInUse');
+    expect(location().state).toMatchObject({ permission: 'whileInUse', precise: false });
+    expect(system.childElementCount).toBe(0);
+    expect(appRoot.hasAttribute('inert')).toBe(false);
+    expect((document.getElementById('location-permission') as HTMLSelectElement).value).toBe(
+      'whileInUse',
+    );
+  });
+
+  it('change the permission and the location switch in the settings, and go back to the app', async () => {
+    await act(() => location().openAppSettings());
+    const page = onPhone().getByRole('dialog', { name: 'Location permission' });
+    expect(within(page).getByRole('radio', { name: 'Allow all the time' })).toHaveProperty(
+      'checked',
+      true,
+    );
+    fireEvent.click(within(page).getByRole('radio', { name: 'Ask every time' }));
+    expect(location().state).toMatchObject({ permission: 'notAsked', askEveryTime: true });
+    expect(within(page).getByRole('switch', { name: 'Use precise location' })).toHaveProperty(
+      'disabled',
+      false,
+    );
+    fireEvent.click(within(page).getByRole('button', { name: 'Back' }));
+    expect(location().state.screen).toBeNull();
+
+    await act(() => location().openLocationSettings());
+    fireEvent.click(onPhone().getByRole('switch', { name: 'Use location' }));
+    expect(location().state.serviceEnabled).toBe(false);
+    expect(screen.getByText('Off')).toBeTruthy();
+    fireEvent.click(onPhone().getByRole('button', { name: 'Back' }));
+    expect(system.childElementCount).toBe(0);
+  });
+
+  it('end a grant for "Only this time" when the app leaves the screen', async () => {
+    act(() => location().update({ permission: 'notAsked', promptAnswer: 'ask' }));
+    act(() => void location().requestPermission());
+    fireEvent.click(onPhone().getByRole('button', { name: 'Only this time' }));
+    expect(location().state.permission).toBe('whileInUse');
+    await act(() => device.app.open());
+    expect(device.app.status).toBe('closed');
+    expect(location().state.permission).toBe('notAsked');
   });
 });

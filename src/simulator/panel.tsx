@@ -1,23 +1,42 @@
 // The simulator's control panel beside the phone, and what the phone's own screen shows while the
 // app is not open (home screen, boot screen).
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { createPortal } from 'react-dom';
 import {
-  LocationError,
-  type LocationErrorKind,
-  type LocationPermission,
-  type PositionFix,
-} from '../platform/types';
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { createPortal } from 'react-dom';
+import type { SimPermission, SimPromptAnswer } from '../platform/sim';
+import { LocationError, type LocationErrorKind, type PositionFix } from '../platform/types';
 import type { Device } from './device';
 import type { PositionSourceChoice } from './position_feed';
+import { APP_NAME, SystemScreens } from './system_screens';
 
-const PERMISSIONS: LocationPermission[] = ['denied', 'deniedForever', 'whileInUse', 'always'];
-const PERMISSION_LABELS: Record<LocationPermission, string> = {
+const PERMISSION_LABELS: Record<SimPermission | SimPromptAnswer, string> = {
+  ask: 'Asked on the phone',
+  notAsked: 'Not asked yet',
   denied: 'Denied',
   deniedForever: 'Denied forever',
   whileInUse: 'While in use',
   always: 'Always',
 };
+const PERMISSIONS: SimPermission[] = [
+  'notAsked',
+  'denied',
+  'deniedForever',
+  'whileInUse',
+  'always',
+];
+const PROMPT_ANSWERS: SimPromptAnswer[] = [
+  'ask',
+  'denied',
+  'deniedForever',
+  'whileInUse',
+  'always',
+];
 const STREAM_ERRORS: { kind: LocationErrorKind; message: string }[] = [
   { kind: 'provider', message: 'The position provider reported an error' },
   { kind: 'timeout', message: 'The position provider timed out' },
@@ -26,8 +45,7 @@ const STREAM_ERRORS: { kind: LocationErrorKind; message: string }[] = [
 ];
 
 function useDevice(device: Device): void {
-  const [, setVersion] = useState(0);
-  useEffect(() => device.subscribe(() => setVersion((v) => v + 1)), [device]);
+  useSyncExternalStore(device.subscribe, () => device.version);
 }
 
 function describeFix(fix: PositionFix | null): string {
@@ -54,18 +72,19 @@ function Row({ label, children }: { label: string; children: ReactNode }) {
   );
 }
 
-function PermissionSelect(props: {
+function PermissionSelect<T extends SimPermission | SimPromptAnswer>(props: {
   id: string;
-  value: LocationPermission;
-  onChange: (value: LocationPermission) => void;
+  options: T[];
+  value: T;
+  onChange: (value: T) => void;
 }) {
   return (
     <select
       id={props.id}
       value={props.value}
-      onChange={(event) => props.onChange(event.target.value as LocationPermission)}
+      onChange={(event) => props.onChange(event.target.value as T)}
     >
-      {PERMISSIONS.map((permission) => (
+      {props.options.map((permission) => (
         <option key={permission} value={permission}>
           {PERMISSION_LABELS[permission]}
         </option>
@@ -191,13 +210,16 @@ function LocationSection({ device }: { device: Device }) {
       <Row label="Permission">
         <PermissionSelect
           id="location-permission"
+          options={PERMISSIONS}
           value={state.permission}
           onChange={(permission) => location.update({ permission })}
         />
+        {!state.precise && ' (approximate)'}
       </Row>
       <Row label="Next prompt answers">
         <PermissionSelect
           id="prompt-answer"
+          options={PROMPT_ANSWERS}
           value={state.promptAnswer}
           onChange={(promptAnswer) => location.update({ promptAnswer })}
         />
@@ -366,7 +388,7 @@ function HomeScreen({ device }: { device: Device }) {
     <div className="phone-overlay-screen phone-home">
       <button type="button" className="phone-app-icon" onClick={() => void device.app.open()}>
         <span className="phone-app-glyph" aria-hidden="true" />
-        <span>Tavrel</span>
+        <span>{APP_NAME}</span>
       </button>
       {device.app.failure && <div className="panel-error">{device.app.failure}</div>}
     </div>
@@ -396,19 +418,26 @@ function StatusBar({ device }: { device: Device }) {
 export interface PanelTargets {
   overlay: HTMLElement;
   statusBar: HTMLElement;
+  /** The layer above the app and its dialogs, for the phone's own screens. */
+  system: HTMLElement;
+  /** The app's root, held inert while a system screen is shown. */
+  app: HTMLElement;
 }
 
 export function Simulator({ device, targets }: { device: Device; targets: PanelTargets }) {
   useDevice(device);
   return (
     <>
-      <h1 className="panel-heading">Device simulator</h1>
       <PhoneSection device={device} />
       <ShadeSection device={device} />
       <ServiceSection device={device} />
       <LocationSection device={device} />
       {createPortal(<HomeScreen device={device} />, targets.overlay)}
       {createPortal(<StatusBar device={device} />, targets.statusBar)}
+      {createPortal(
+        <SystemScreens location={device.phone.location} app={targets.app} />,
+        targets.system,
+      )}
     </>
   );
 }

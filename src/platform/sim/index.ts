@@ -15,12 +15,17 @@ export type { SimListener, SimPart } from './changes';
 export type { SimHttpRequest, SimHttpState, SimResponder } from './http';
 export { jsonResponse } from './http';
 export type {
+  SimAccessChoice,
   SimLocationSettings,
   SimLocationState,
+  SimPermission,
   SimPositionRequest,
   SimPositionSource,
+  SimPromptAnswer,
+  SimPromptChoice,
   SimSourceStep,
   SimStream,
+  SimSystemScreen,
 } from './location';
 export type { SimNotificationState, SimServiceNotification } from './notifications';
 export type { SimPhoneKind, SimRunnerState, SimRunStatus } from './runner';

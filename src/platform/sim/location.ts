@@ -43,11 +43,35 @@ export interface SimStream {
   last: { fix: PositionFix; at: number } | null;
 }
 
+/** The app's location permission as the phone holds it; one not yet asked reads as denied. */
+export type SimPermission = LocationPermission | 'notAsked';
+
+/** What a permission request yields: this permission at once, or the driver's answer on the phone. */
+export type SimPromptAnswer = LocationPermission | 'ask';
+
+/** The phone's own screens, drawn over the app until the driver leaves them. */
+export type SimSystemScreen = 'permissionPrompt' | 'appPermission' | 'locationSettings';
+
+/** The buttons of the system's location prompt. */
+export type SimPromptChoice = 'whileUsing' | 'onlyThisTime' | 'deny';
+
+/** The choices of the app's location permission page in the phone's settings. */
+export type SimAccessChoice = 'always' | 'whileInUse' | 'askEveryTime' | 'deny';
+
+/** The lowest accuracy the phone reports while the app may use the approximate location only. */
+export const APPROXIMATE_ACCURACY_M = 2000;
+
 export interface SimLocationState {
   serviceEnabled: boolean;
-  permission: LocationPermission;
-  /** What the system prompt answers when the permission is requested. */
-  promptAnswer: LocationPermission;
+  permission: SimPermission;
+  /** What a permission request yields when it shows the system's screens. */
+  promptAnswer: SimPromptAnswer;
+  /** Granted "Only this time", or set to "Ask every time" in the settings. */
+  askEveryTime: boolean;
+  /** Whether the app may use the precise location, or the approximate one only. */
+  precise: boolean;
+  /** The system screen shown over the app. */
+  screen: SimSystemScreen | null;
   promptsShown: number;
   appSettingsOpened: number;
   locationSettingsOpened: number;
@@ -66,7 +90,14 @@ export interface SimLocationState {
 export type SimLocationSettings = Partial<
   Pick<
     SimLocationState,
-    'serviceEnabled' | 'permission' | 'promptAnswer' | 'source' | 'lastKnown' | 'cancelDelayMs'
+    | 'serviceEnabled'
+    | 'permission'
+    | 'promptAnswer'
+    | 'askEveryTime'
+    | 'precise'
+    | 'source'
+    | 'lastKnown'
+    | 'cancelDelayMs'
   >
 >;
 
@@ -87,6 +118,9 @@ export class SimLocation implements LocationProvider {
     serviceEnabled: true,
     permission: 'always',
     promptAnswer: 'always',
+    askEveryTime: false,
+    precise: true,
+    screen: null,
     promptsShown: 0,
     appSettingsOpened: 0,
     locationSettingsOpened: 0,
@@ -99,6 +133,8 @@ export class SimLocation implements LocationProvider {
   };
   private readonly open = new Set<OpenStream>();
   private readonly waiters = new Set<Waiter>();
+  /** The request that waits for the driver to leave the system screen. */
+  private pendingRequest: ((permission: LocationPermission) => void) | null = null;
 
   constructor(
     private readonly changes: SimChanges,
@@ -140,28 +176,95 @@ export class SimLocation implements LocationProvider {
   }
 
   async checkPermission(): Promise<LocationPermission> {
-    return this.state.permission;
+    return asSeenByApp(this.state.permission);
   }
 
+  /**
+   * Without a permission, the system's prompt; with "while in use", the app's location permission
+   * page, where "Allow all the time" is granted. Either is answered on the phone, unless a preset
+   * answer is set.
+   */
   async requestPermission(): Promise<LocationPermission> {
+    const { permission, promptAnswer } = this.state;
     // Once denied forever, the system shows no prompt any more.
-    if (this.state.permission !== 'deniedForever') {
+    if (permission === 'deniedForever') return permission;
+    if (promptAnswer !== 'ask') {
       this.state.promptsShown += 1;
-      this.state.permission = this.state.promptAnswer;
+      this.state.permission = promptAnswer;
       this.changes.emit('location');
+      return promptAnswer;
     }
-    return this.state.permission;
+    if (permission === 'always') return permission;
+    if (this.pendingRequest)
+      throw new Error('A request for location permissions is already running');
+    this.state.promptsShown += 1;
+    const answered = new Promise<LocationPermission>((resolve) => (this.pendingRequest = resolve));
+    this.show(permission === 'whileInUse' ? 'appPermission' : 'permissionPrompt');
+    return answered;
+  }
+
+  /** The driver's tap on the system's prompt; a second refusal is final. */
+  answerPrompt(choice: SimPromptChoice, precise: boolean): void {
+    if (this.state.screen !== 'permissionPrompt') return;
+    if (choice === 'deny') {
+      const refusedBefore = this.state.permission === 'denied';
+      this.update({ permission: refusedBefore ? 'deniedForever' : 'denied', askEveryTime: false });
+    } else {
+      this.update({ permission: 'whileInUse', askEveryTime: choice === 'onlyThisTime', precise });
+    }
+    this.leaveScreen();
+  }
+
+  /** The choice the app's location permission page shows as taken. */
+  accessChoice(): SimAccessChoice {
+    const { permission, askEveryTime } = this.state;
+    if (permission === 'always') return 'always';
+    if (askEveryTime) return 'askEveryTime';
+    return permission === 'whileInUse' ? 'whileInUse' : 'deny';
+  }
+
+  /** A choice on the app's location permission page; it applies at once. */
+  chooseAccess(choice: SimAccessChoice): void {
+    const { permission } = this.state;
+    const refused = permission === 'denied' || permission === 'deniedForever';
+    const permissions: Record<SimAccessChoice, SimPermission> = {
+      always: 'always',
+      whileInUse: 'whileInUse',
+      askEveryTime: 'notAsked',
+      deny: refused ? permission : 'denied',
+    };
+    this.update({ permission: permissions[choice], askEveryTime: choice === 'askEveryTime' });
+  }
+
+  /** The driver goes back to the app; a request waiting on the screen gets the permission now held. */
+  leaveScreen(): void {
+    const answer = this.pendingRequest;
+    this.pendingRequest = null;
+    this.state.screen = null;
+    this.changes.emit('location');
+    answer?.(asSeenByApp(this.state.permission));
+  }
+
+  /**
+   * The app's screens went away: its unanswered prompt goes with them, and a grant for "Only this
+   * time" ends unless the app still uses the location (a running tracking service).
+   */
+  appClosed(stillInUse: boolean): void {
+    if (this.state.screen === 'permissionPrompt') this.leaveScreen();
+    if (!stillInUse && this.state.askEveryTime && this.state.permission === 'whileInUse') {
+      this.update({ permission: 'notAsked' });
+    }
   }
 
   async openAppSettings(): Promise<boolean> {
     this.state.appSettingsOpened += 1;
-    this.changes.emit('location');
+    this.show('appPermission');
     return true;
   }
 
   async openLocationSettings(): Promise<boolean> {
     this.state.locationSettingsOpened += 1;
-    this.changes.emit('location');
+    this.show('locationSettings');
     return true;
   }
 
@@ -177,7 +280,7 @@ export class SimLocation implements LocationProvider {
         this.waiters.delete(waiter);
         settle();
       };
-      const waiter: Waiter = (fix) => finish(() => resolve(fix));
+      const waiter: Waiter = (fix) => finish(() => resolve(this.reported(fix)));
       const limitTimer = setTimeout(
         () => finish(() => reject(timeoutError(request.timeLimitMs))),
         request.timeLimitMs,
@@ -190,7 +293,7 @@ export class SimLocation implements LocationProvider {
           if ('fix' in step) {
             this.remember(step.fix);
             this.changes.emit('location');
-            finish(() => resolve(step.fix));
+            finish(() => resolve(this.reported(step.fix)));
           } else {
             finish(() => reject(step.error));
           }
@@ -204,7 +307,7 @@ export class SimLocation implements LocationProvider {
   async getLastKnownPosition(request: LastKnownPositionRequest): Promise<PositionFix | null> {
     this.record({ kind: 'lastKnown', at: Date.now(), request: { ...request } });
     if (isDenied(this.state.permission)) throw permissionError();
-    return this.state.lastKnown;
+    return this.state.lastKnown && this.reported(this.state.lastKnown);
   }
 
   watchPosition(
@@ -276,7 +379,18 @@ export class SimLocation implements LocationProvider {
   private hand(open: OpenStream, fix: PositionFix): void {
     open.stream.delivered += 1;
     open.stream.last = { fix, at: Date.now() };
-    open.onFix(fix);
+    open.onFix(this.reported(fix));
+  }
+
+  /** The fix as the app gets it: with the approximate location only, no better than its floor. */
+  private reported(fix: PositionFix): PositionFix {
+    if (this.state.precise || fix.accuracy >= APPROXIMATE_ACCURACY_M) return fix;
+    return { ...fix, accuracy: APPROXIMATE_ACCURACY_M };
+  }
+
+  private show(screen: SimSystemScreen): void {
+    this.state.screen = screen;
+    this.changes.emit('location');
   }
 
   private nextStep(): Exclude<SimSourceStep, { silent: true }> | 'silent' | 'wait' {
@@ -314,8 +428,12 @@ export class SimLocation implements LocationProvider {
   }
 }
 
-function isDenied(permission: LocationPermission): boolean {
-  return permission === 'denied' || permission === 'deniedForever';
+function isDenied(permission: SimPermission): boolean {
+  return permission !== 'whileInUse' && permission !== 'always';
+}
+
+function asSeenByApp(permission: SimPermission): LocationPermission {
+  return permission === 'notAsked' ? 'denied' : permission;
 }
 
 function permissionError(): LocationError {

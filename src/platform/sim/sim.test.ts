@@ -128,6 +128,119 @@ describe('permission prompt', () => {
     await expect(phone.location.requestPermission()).resolves.toBe(result);
     expect(phone.location.state.promptsShown).toBe(prompts);
   });
+
+  describe('answered on the phone', () => {
+    beforeEach(() => phone.location.update({ permission: 'notAsked', promptAnswer: 'ask' }));
+
+    it('waits for the tap; a second refusal is final and shows no prompt any more', async () => {
+      const location = phone.location;
+      await expect(location.checkPermission()).resolves.toBe('denied');
+      const first = outcome(location.requestPermission());
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(first.settled).toBe(false);
+      expect(location.state.screen).toBe('permissionPrompt');
+
+      location.answerPrompt('deny', true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(first.value).toBe('denied');
+      expect(location.state.screen).toBeNull();
+
+      const second = outcome(location.requestPermission());
+      location.answerPrompt('deny', true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(second.value).toBe('deniedForever');
+      await expect(location.requestPermission()).resolves.toBe('deniedForever');
+      expect(location.state).toMatchObject({ promptsShown: 2, screen: null });
+      expect(location.accessChoice()).toBe('deny');
+    });
+
+    it('grants "Only this time" until the app is closed while nothing uses the location', async () => {
+      const location = phone.location;
+      const answer = outcome(location.requestPermission());
+      location.answerPrompt('onlyThisTime', true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(answer.value).toBe('whileInUse');
+      expect(location.accessChoice()).toBe('askEveryTime');
+
+      location.appClosed(true);
+      await expect(location.checkPermission()).resolves.toBe('whileInUse');
+      location.appClosed(false);
+      expect(location.state.permission).toBe('notAsked');
+      expect(location.accessChoice()).toBe('askEveryTime');
+    });
+
+    it('asks for "all the time" on the app’s permission page, answered when the driver returns', async () => {
+      const location = phone.location;
+      location.update({ permission: 'whileInUse' });
+      const answer = outcome(location.requestPermission());
+      expect(location.state.screen).toBe('appPermission');
+      expect(location.accessChoice()).toBe('whileInUse');
+      await expect(location.requestPermission()).rejects.toThrow('already running');
+
+      location.chooseAccess('always');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(answer.settled).toBe(false);
+      location.leaveScreen();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(answer.value).toBe('always');
+      await expect(location.requestPermission()).resolves.toBe('always');
+      expect(location.state.promptsShown).toBe(1);
+    });
+
+    it('unanswered, goes away with the app and leaves the permission as it was', async () => {
+      const answer = outcome(phone.location.requestPermission());
+      phone.location.appClosed(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(answer.value).toBe('denied');
+      expect(phone.location.state).toMatchObject({ permission: 'notAsked', screen: null });
+    });
+
+    it('with the approximate location only, reports no better accuracy than its floor', async () => {
+      const location = phone.location;
+      void location.requestPermission();
+      location.answerPrompt('whileUsing', false);
+      location.update({ source: { kind: 'fixed', fix: fix(48, 9, 4) } });
+      const fixes: PositionFix[] = [];
+      location.watchPosition(
+        streamSettings(0, 0),
+        (f) => fixes.push(f),
+        () => {},
+      );
+      location.feed(fix(48.001, 9, 3000));
+      location.deliver(fix(48.002));
+      const current = await location.getCurrentPosition(request(1000));
+      expect([...fixes, current].map((f) => f.accuracy)).toEqual([3000, 2000, 2000]);
+      location.chooseAccess('whileInUse');
+      location.update({ precise: true });
+      expect((await location.getLastKnownPosition({ forceLocationManager: false }))?.accuracy).toBe(
+        4,
+      );
+    });
+  });
+});
+
+describe('settings pages', () => {
+  it.each([
+    ['location settings', () => phone.location.openLocationSettings(), 'locationSettings'],
+    ['app settings', () => phone.location.openAppSettings(), 'appPermission'],
+  ] as const)('%s stay on the screen until the driver goes back', async (_case, open, screen) => {
+    await expect(open()).resolves.toBe(true);
+    expect(phone.location.state.screen).toBe(screen);
+    phone.location.leaveScreen();
+    expect(phone.location.state.screen).toBeNull();
+  });
+
+  it.each([
+    ['deny', 'whileInUse', 'denied'],
+    ['deny', 'deniedForever', 'deniedForever'],
+    ['askEveryTime', 'always', 'notAsked'],
+    ['whileInUse', 'deniedForever', 'whileInUse'],
+  ] as const)('choosing %s from %s gives %s', (choice, from, permission) => {
+    phone.location.update({ permission: from });
+    phone.location.chooseAccess(choice);
+    expect(phone.location.state.permission).toBe(permission);
+    expect(phone.location.accessChoice()).toBe(choice);
+  });
 });
 
 describe('position stream', () => {

@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { useSimulators } from './fixtures';
+import type { Simulator } from './simulator';
+
+const simulators = useSimulators();
+
+/** Whether the element at the centre of `testId`'s box belongs to the phone's system screens. */
+function systemScreenCovers(sim: Simulator, testId: string): Promise<boolean> {
+  return sim.byTestId(testId).evaluate((target) => {
+    const box = target.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return document.getElementById('phone-system')!.contains(hit);
+  });
+}
+
+describe('the location permission on a phone-wide page', () => {
+  it('is asked on the phone when the driver starts a trip, and "all the time" is granted in the settings', async () => {
+    const sim = await simulators.open({ phoneAsks: true });
+    const { page } = sim;
+    await page.setViewportSize({ width: 360, height: 760 });
+
+    // One line says what the page is; the panel stacks below the phone at full width.
+    const intro = page.locator('#simulator-intro');
+    expect(await intro.innerText()).toBe('Tavrel device simulator · Parents’ view: /parents');
+    expect((await intro.boundingBox())?.height).toBe(32);
+    expect(await intro.getByRole('link').getAttribute('href')).toBe('/parents');
+    const phone = (await page.locator('.phone-screen').boundingBox())!;
+    expect(phone).toMatchObject({ x: 0, width: 360 });
+    for (const section of await page.locator('.panel-section').all()) {
+      const box = (await section.boundingBox())!;
+      expect(box.y).toBeGreaterThan(phone.y + phone.height);
+      expect(box.width).toBe(336);
+    }
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(360);
+
+    expect(await page.locator('#location-permission').inputValue()).toBe('notAsked');
+    await sim.signInToDashboard();
+    await sim.byTestId('trip-button').click();
+
+    // The system's prompt, drawn on the phone's screen over the app.
+    const prompt = page.getByRole('alertdialog');
+    await prompt.waitFor();
+    expect(await prompt.innerText()).toContain("Allow Tavrel to access this device's location?");
+    const promptBox = (await prompt.boundingBox())!;
+    expect(promptBox.x).toBeGreaterThanOrEqual(phone.x);
+    expect(promptBox.x + promptBox.width).toBeLessThanOrEqual(phone.x + phone.width);
+    expect(await systemScreenCovers(sim, 'trip-button')).toBe(true);
+    await prompt.getByRole('button', { name: 'While using the app' }).click();
+
+    // The app's own dialog, then the app's location permission page in the settings.
+    await sim.byTestId('background-location-continue').click();
+    const settings = page.getByRole('dialog', { name: 'Location permission' });
+    await settings.waitFor();
+    expect(await systemScreenCovers(sim, 'trip-button')).toBe(true);
+    expect(
+      await settings.getByRole('radio', { name: 'Allow only while using the app' }).isChecked(),
+    ).toBe(true);
+    await settings.getByRole('radio', { name: 'Allow all the time' }).check();
+    expect(await sim.serviceStatus()).toBe('Stopped');
+    await settings.getByRole('button', { name: 'Back' }).click();
+
+    await sim.byTestId('trip-label').filter({ hasText: 'STOP TRIP' }).waitFor();
+    expect(await sim.byTestId('message-bar-text').innerText()).toBe('Trip Started — Tracking ON');
+    expect(await page.locator('#location-permission').inputValue()).toBe('always');
+    expect(await page.getByText(/^2 prompts/).count()).toBe(1);
+    await expect.poll(() => sim.serviceStatus()).toBe('Running');
+    expect(await page.locator('#phone-system').innerHTML()).toBe('');
+    expect(sim.errors).toEqual([]);
+  });
+});

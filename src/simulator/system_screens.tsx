@@ -1,0 +1,185 @@
+// The phone's own screens over the app, as Android draws them: the location prompt, the app's
+// location permission page and the location settings page. While one is shown the app underneath
+// takes no input.
+import { useEffect, useState, type ReactNode } from 'react';
+import type { SimAccessChoice, SimLocation, SimPromptChoice } from '../platform/sim';
+
+/** The app's name as the phone's launcher and settings show it. */
+export const APP_NAME = 'Tavrel';
+
+const PROMPT_CHOICES: { choice: SimPromptChoice; label: string }[] = [
+  { choice: 'whileUsing', label: 'While using the app' },
+  { choice: 'onlyThisTime', label: 'Only this time' },
+  { choice: 'deny', label: "Don't allow" },
+];
+
+const ACCESS_CHOICES: { choice: SimAccessChoice; label: string }[] = [
+  { choice: 'always', label: 'Allow all the time' },
+  { choice: 'whileInUse', label: 'Allow only while using the app' },
+  { choice: 'askEveryTime', label: 'Ask every time' },
+  { choice: 'deny', label: "Don't allow" },
+];
+
+function Icon({ name }: { name: string }) {
+  return (
+    <span className="system-icon" aria-hidden="true">
+      {name}
+    </span>
+  );
+}
+
+function Switch(props: {
+  label: string;
+  checked: boolean;
+  disabled?: boolean;
+  onChange: (on: boolean) => void;
+}) {
+  return (
+    <label className="system-switch">
+      <span>{props.label}</span>
+      <input
+        type="checkbox"
+        role="switch"
+        checked={props.checked}
+        disabled={props.disabled}
+        onChange={(event) => props.onChange(event.target.checked)}
+      />
+    </label>
+  );
+}
+
+function PermissionPrompt({ location }: { location: SimLocation }) {
+  const [precise, setPrecise] = useState(true);
+  const precision = (value: boolean, label: string) => (
+    <button
+      type="button"
+      role="radio"
+      aria-checked={precise === value}
+      className="system-precision"
+      onClick={() => setPrecise(value)}
+    >
+      <span className={value ? 'system-map system-map-precise' : 'system-map'} />
+      {label}
+    </button>
+  );
+  return (
+    <div className="system-scrim">
+      <div
+        className="system-dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="system-prompt-title"
+        data-testid="system-permission-prompt"
+      >
+        <Icon name="location_on" />
+        <h2 id="system-prompt-title">
+          Allow <b>{APP_NAME}</b> to access this device's location?
+        </h2>
+        <div className="system-precisions" role="radiogroup" aria-label="Location accuracy">
+          {precision(true, 'Precise')}
+          {precision(false, 'Approximate')}
+        </div>
+        {PROMPT_CHOICES.map(({ choice, label }) => (
+          <button
+            key={choice}
+            type="button"
+            className="system-choice"
+            onClick={() => location.answerPrompt(choice, precise)}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function SettingsPage(props: {
+  title: string;
+  testId: string;
+  onBack: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <div className="system-page" role="dialog" aria-label={props.title} data-testid={props.testId}>
+      <button type="button" className="system-back" aria-label="Back" onClick={props.onBack}>
+        <Icon name="arrow_back" />
+      </button>
+      <h2 className="system-page-title">{props.title}</h2>
+      {props.children}
+    </div>
+  );
+}
+
+function AppPermissionPage({ location }: { location: SimLocation }) {
+  const taken = location.accessChoice();
+  return (
+    <SettingsPage
+      title="Location permission"
+      testId="system-app-permission"
+      onBack={() => location.leaveScreen()}
+    >
+      <div className="system-app">
+        <span className="phone-app-glyph" aria-hidden="true" />
+        {APP_NAME}
+      </div>
+      <div className="system-caption" id="system-access-caption">
+        Location access for this app
+      </div>
+      <div role="radiogroup" aria-labelledby="system-access-caption">
+        {ACCESS_CHOICES.map(({ choice, label }) => (
+          <label key={choice} className="system-radio">
+            <input
+              type="radio"
+              name="system-location-access"
+              checked={taken === choice}
+              onChange={() => location.chooseAccess(choice)}
+            />
+            {label}
+          </label>
+        ))}
+      </div>
+      <Switch
+        label="Use precise location"
+        checked={location.state.precise}
+        disabled={taken === 'deny'}
+        onChange={(precise) => location.update({ precise })}
+      />
+    </SettingsPage>
+  );
+}
+
+function LocationSettingsPage({ location }: { location: SimLocation }) {
+  return (
+    <SettingsPage
+      title="Location"
+      testId="system-location-settings"
+      onBack={() => location.leaveScreen()}
+    >
+      <div className="system-main-switch">
+        <Switch
+          label="Use location"
+          checked={location.state.serviceEnabled}
+          onChange={(serviceEnabled) => location.update({ serviceEnabled })}
+        />
+      </div>
+    </SettingsPage>
+  );
+}
+
+export function SystemScreens({ location, app }: { location: SimLocation; app: HTMLElement }) {
+  const screen = location.state.screen;
+  useEffect(() => {
+    app.toggleAttribute('inert', screen !== null);
+  }, [app, screen]);
+  switch (screen) {
+    case 'permissionPrompt':
+      return <PermissionPrompt location={location} />;
+    case 'appPermission':
+      return <AppPermissionPage location={location} />;
+    case 'locationSettings':
+      return <LocationSettingsPage location={location} />;
+    case null:
+      return null;
+  }
+}
