@@ -3,7 +3,7 @@
 // do not share its event loop. Each vehicle keeps one connection open and posts its next
 // position as soon as the last one is answered.
 import { Worker } from 'node:worker_threads';
-import { type Account, Accounts } from '../server/accounts.ts';
+import type { Account } from '../server/accounts.ts';
 import { createDevServer } from '../server/dev_server.ts';
 import { hashPassword } from '../server/passwords.ts';
 
@@ -85,7 +85,7 @@ export async function run(): Promise<void> {
     driverName: `Driver ${i + 1}`,
     passwordHash,
   }));
-  const server = createDevServer({ accounts: new Accounts(list), log: () => {} });
+  const server = createDevServer({ accounts: list, log: () => {} });
   const url = await server.listen(0);
   try {
     const tokens = await Promise.all(
@@ -122,6 +122,6 @@ export async function run(): Promise<void> {
     console.log(`server_location_rps: ${Math.round(rps)} req/s`);
     console.log(`server_location_p99: ${result.p99!.toFixed(2)} ms`);
   } finally {
-    await server.close();
+    await server.shutdown();
   }
 }

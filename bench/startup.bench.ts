@@ -8,7 +8,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { Accounts } from '../server/accounts.ts';
 import { createDevServer } from '../server/dev_server.ts';
 import { startAppServer } from '../e2e/app_server.ts';
 import { launchChromium } from '../e2e/simulator.ts';
@@ -61,7 +60,6 @@ function quantile(values: number[], fraction: number): number {
 export async function run(): Promise<void> {
   const referenceOut = await mkdtemp(join(tmpdir(), 'tavrel-reference-'));
   const reference = createDevServer({
-    accounts: new Accounts([]),
     staticDir: referenceOut,
     log: () => {},
   });
@@ -92,7 +90,7 @@ export async function run(): Promise<void> {
     );
   } finally {
     await browser?.close();
-    await reference.close();
+    await reference.shutdown();
     await app.close();
     await rm(referenceOut, { recursive: true, force: true });
   }

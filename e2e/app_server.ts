@@ -35,12 +35,15 @@ export interface AppServer extends ServedApp {
 export async function startAppServer(): Promise<AppServer> {
   const outDir = await mkdtemp(join(tmpdir(), 'tavrel-app-'));
   const requests: string[] = [];
-  const { server, url, demoPassword } = await launch(readSettings({ PORT: '0' }), {
-    staticDir: outDir,
-    log: (line) => requests.push(line),
-  });
+  const { server, url, demoPassword } = await launch(
+    readSettings({ PORT: '0', TAVREL_DATA_DIR: 'memory://' }),
+    {
+      staticDir: outDir,
+      log: (line) => requests.push(line),
+    },
+  );
   const close = async () => {
-    await server.close();
+    await server.shutdown();
     await rm(outDir, { recursive: true, force: true });
   };
   try {

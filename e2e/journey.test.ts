@@ -64,12 +64,12 @@ describe('one school run through the simulator', () => {
       .toMatch(STATUS_SENT);
 
     // The route runs until the server holds a short track.
-    const track = () => app.server.state.vehicle('BUS-01')?.positions ?? [];
+    const track = async () => (await app.server.state.vehicle('BUS-01'))?.positions ?? [];
     await expect
-      .poll(() => track().length, { timeout: 70_000 })
+      .poll(async () => (await track()).length, { timeout: 70_000 })
       .toBeGreaterThanOrEqual(TRACK_LENGTH);
-    const positions = track();
-    expect(app.server.state.vehicle('BUS-01')?.trip).toBe('started');
+    const positions = await track();
+    expect((await app.server.state.vehicle('BUS-01'))?.trip).toBe('started');
 
     const along = positions.map(({ lat, lng }) => {
       const at = onDemoRoute(lat, lng);
@@ -98,7 +98,7 @@ describe('one school run through the simulator', () => {
     await sim.stopTrip();
     expect(await sim.byTestId('tracking-title').innerText()).toBe('TRACKING INACTIVE');
     expect(await sim.byTestId('message-bar-text').innerText()).toBe('Trip Stopped — Tracking OFF');
-    expect(app.server.state.vehicle('BUS-01')?.trip).toBe('stopped');
+    expect((await app.server.state.vehicle('BUS-01'))?.trip).toBe('stopped');
     await expect.poll(() => sim.page.workers().length).toBe(0);
     expect(await sim.serviceStatus()).toBe('Stopped');
     expect(await sim.byTestId('shade-service').count()).toBe(0);

@@ -40,8 +40,8 @@ describe('a school run while the server goes away', () => {
     const statusLine = () => sim.byTestId('shade-service-text').innerText();
     await expect.poll(statusLine, { timeout: 20_000 }).toMatch(STATUS_SENT);
     await recordStatusLines(sim.page);
-    const track = () => app.server.state.vehicle('BUS-01')?.positions ?? [];
-    const trackBefore = track().length;
+    const track = async () => (await app.server.state.vehicle('BUS-01'))?.positions ?? [];
+    const trackBefore = (await track()).length;
     const from = (await sim.serviceLog()).length;
     const outage = async () =>
       (await sim.serviceLog())
@@ -61,7 +61,7 @@ describe('a school run while the server goes away', () => {
       expect.stringMatching(POST_ERROR),
       expect.stringMatching(failedLine(2)),
     ]);
-    expect(track()).toHaveLength(trackBefore);
+    expect(await track()).toHaveLength(trackBefore);
     expect(await sim.byTestId('tracking-title').innerText()).toBe('TRACKING ACTIVE');
 
     // Back before the second retry (4 s): that retry succeeds, then the stream posts again.
@@ -71,12 +71,12 @@ describe('a school run while the server goes away', () => {
       .toContain('✓ Retry successful');
     await expect.poll(statusLine, { timeout: 20_000 }).toMatch(STATUS_SENT);
     expect(await outage()).toHaveLength(5);
-    expect(track().length).toBeGreaterThanOrEqual(trackBefore + 2);
-    expect(app.server.state.vehicle('BUS-01')?.trip).toBe('started');
+    expect((await track()).length).toBeGreaterThanOrEqual(trackBefore + 2);
+    expect((await app.server.state.vehicle('BUS-01'))?.trip).toBe('started');
     expect(await sim.serviceStatus()).toBe('Running');
 
     await sim.stopTrip();
-    expect(app.server.state.vehicle('BUS-01')?.trip).toBe('stopped');
+    expect((await app.server.state.vehicle('BUS-01'))?.trip).toBe('stopped');
     expect(sim.errors).toEqual([]);
   });
 });

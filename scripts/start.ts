@@ -30,7 +30,7 @@ let stopping = false;
 async function stop() {
   if (stopping) return;
   stopping = true;
-  await server.close();
+  await server.shutdown();
   console.log('Server stopped.');
   process.exit(0);
 }
@@ -41,7 +41,7 @@ console.log(`Building the app for ${url} ...`);
 try {
   await buildWebApp(staticDir, url);
 } catch (error) {
-  await server.close();
+  await server.shutdown();
   fail(error);
 }
 

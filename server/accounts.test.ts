@@ -33,37 +33,6 @@ describe('passwords', () => {
 });
 
 describe('accounts file', () => {
-  const twoSchools = () =>
-    parseAccounts({
-      schools: [
-        {
-          name: 'North',
-          email: 'office@north.example',
-          vehicles: [vehicle('N-1'), vehicle('N-2')],
-        },
-        { name: 'East A', email: 'a@district.example', vehicles: [vehicle('D-1')] },
-        { name: 'East B', email: 'b@district.example', vehicles: [vehicle('D-1')] },
-      ],
-    });
-
-  it.each([
-    ['office@north.example', 'N-2', 'North'],
-    ['north.example', 'n-2', 'North'],
-    ['A@District.Example', 'D-1', 'East A'],
-    ['b@district.example', 'd-1', 'East B'],
-  ])('finds %s / %s at %s', (school, number, schoolName) => {
-    expect(twoSchools().find(school, number)?.schoolName).toBe(schoolName);
-  });
-
-  it.each([
-    ['a domain that two schools share', 'district.example', 'D-1'],
-    ['a vehicle of another school', 'office@north.example', 'D-1'],
-    ['a part of the address', 'north', 'N-1'],
-    ['the address with blanks around it', ' office@north.example', 'N-1'],
-  ])('finds nobody for %s', (_, school, number) => {
-    expect(twoSchools().find(school, number)).toBeUndefined();
-  });
-
   const school = (overrides: Record<string, unknown>) => ({
     schools: [
       { name: 'North', email: 'office@north.example', vehicles: [vehicle('N-1')], ...overrides },
@@ -102,7 +71,7 @@ describe('accounts file', () => {
     const broken = join(dir, 'broken.json');
     await writeFile(good, JSON.stringify(school({})));
     await writeFile(broken, '{"schools": [');
-    expect((await loadAccountsFile(good)).list).toHaveLength(1);
+    expect(await loadAccountsFile(good)).toHaveLength(1);
     await expect(loadAccountsFile(broken)).rejects.toThrow(`Accounts file ${broken} is not JSON`);
   });
 });

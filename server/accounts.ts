@@ -1,4 +1,4 @@
-// Schools, their vehicles and each vehicle's driver: who may sign in.
+// Schools, their vehicles and each vehicle's driver, as an accounts file lists them.
 import { readFile } from 'node:fs/promises';
 import { hashPassword, isPasswordHash } from './passwords.ts';
 
@@ -20,40 +20,12 @@ export const DEMO_ACCOUNT = {
 export const DEFAULT_DEMO_PASSWORD = 'demo-drive';
 
 const lower = (text: string) => text.toLowerCase();
-const domainOf = (email: string) => email.slice(email.lastIndexOf('@') + 1);
 
-export class Accounts {
-  readonly list: readonly Account[];
-  private readonly byKey = new Map<string, Account>();
-  /** Domains that belong to exactly one school's address. */
-  private readonly emailByDomain = new Map<string, string | null>();
-
-  constructor(list: readonly Account[]) {
-    this.list = list;
-    const emails = new Set(list.map((a) => lower(a.schoolEmail)));
-    for (const email of emails) {
-      const domain = domainOf(email);
-      this.emailByDomain.set(domain, this.emailByDomain.has(domain) ? null : email);
-    }
-    for (const account of list) {
-      this.byKey.set(keyOf(lower(account.schoolEmail), account.vehicleNumber), account);
-    }
-  }
-
-  /** `school` is the school's address or, when no other school shares it, its domain. */
-  find(school: string, vehicleNumber: string): Account | undefined {
-    const wanted = lower(school);
-    const email = wanted.includes('@') ? wanted : this.emailByDomain.get(wanted);
-    return email ? this.byKey.get(keyOf(email, vehicleNumber)) : undefined;
-  }
-}
-
-function keyOf(schoolEmail: string, vehicleNumber: string): string {
-  return `${schoolEmail}\n${lower(vehicleNumber)}`;
-}
+/** The accounts of an accounts file, or the demo account: imported into the store at start. */
+export type Accounts = readonly Account[];
 
 export async function demoAccounts(password: string): Promise<Accounts> {
-  return new Accounts([{ ...DEMO_ACCOUNT, passwordHash: await hashPassword(password) }]);
+  return [{ ...DEMO_ACCOUNT, passwordHash: await hashPassword(password) }];
 }
 
 export async function loadAccountsFile(path: string): Promise<Accounts> {
@@ -109,7 +81,7 @@ export function parseAccounts(json: unknown): Accounts {
       accounts.push({ schoolName, schoolEmail, vehicleNumber, driverName, passwordHash });
     });
   });
-  return new Accounts(accounts);
+  return accounts;
 }
 
 function member(value: unknown, name: string, where: string): unknown {

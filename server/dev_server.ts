@@ -1,6 +1,6 @@
 // The development server: the driver API, the parents' view and, optionally, the web build, on
-// one origin. Its state outlives `close()`, so a test can take the server away and bring it back
-// on the same port with the same sessions, trips and tracks.
+// one origin. Its state lives in the database and outlives `close()`, so a test can take the
+// server away and bring it back on the same port with the same sessions, trips and tracks.
 import {
   createServer as createHttpServer,
   type IncomingMessage,
@@ -18,9 +18,10 @@ import {
   MESSAGES,
   type Reply,
 } from './driver_api.ts';
+import { type Database, type DatabaseOptions, openDatabase } from './database.ts';
 import { readJsonObject, RequestError } from './json_request.ts';
 import { ParentsView } from './parents_view.ts';
-import { ServerState } from './state.ts';
+import { Store } from './store.ts';
 import { serveStaticFile } from './static_files.ts';
 
 export interface TlsFiles {
@@ -29,7 +30,15 @@ export interface TlsFiles {
 }
 
 export interface DevServerOptions {
-  accounts: Accounts;
+  /** Added to the database, or updated there, when the server opens it. */
+  accounts?: Accounts;
+  /**
+   * An open database, which the server leaves open, or the options to open one of its own;
+   * default: its own in memory.
+   */
+  database?: Database | DatabaseOptions;
+  /** Positions older than this many days are deleted (at start and every hour); default never. */
+  retentionDays?: number;
   /** Directory served at `/` (the web build); nothing is served there without it. */
   staticDir?: string;
   /** Serve HTTPS with this certificate and key. */
@@ -42,13 +51,18 @@ export interface DevServerOptions {
 }
 
 export interface DevServer {
-  readonly state: ServerState;
+  /** The store, once `open()` (or `listen`) has opened it. */
+  readonly state: Store;
+  /** Opens the database, brings its schema up to date and adds the accounts; once. */
+  open(): Promise<Store>;
   /** The origin, such as http://localhost:8787, while listening. */
   readonly url: string | null;
   /** Starts listening; port 0 picks a free port. Rejects with the `listen` error (EADDRINUSE). */
   listen(port: number): Promise<string>;
   /** Stops listening and drops open connections; the state stays. */
   close(): Promise<void>;
+  /** Closes, and closes the database when it is the server's own. */
+  shutdown(): Promise<void>;
   /**
    * While on, location posts are answered 503 and not stored; everything else is served as
    * usual. Takes effect for the next request.
@@ -56,7 +70,14 @@ export interface DevServer {
   refuseLocationPosts(refuse: boolean): void;
 }
 
+const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
+
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
+
+function isOpen(database: Database | DatabaseOptions | undefined): database is Database {
+  return database !== undefined && 'query' in database;
+}
 
 export function isLoopbackHost(host: string): boolean {
   return LOOPBACK_HOSTS.has(host) || /^127(\.\d{1,3}){3}$/.test(host);
@@ -93,9 +114,32 @@ export function createDevServer(options: DevServerOptions): DevServer {
     );
   }
   const log = options.log ?? ((line: string) => console.log(line));
-  const state = new ServerState(options.clock);
-  const api = new DriverApi(options.accounts, state);
-  const parents = new ParentsView(state);
+  const clock = options.clock ?? Date.now;
+  let store: Store | null = null;
+  let api: DriverApi;
+  let parents: ParentsView;
+  let retentionTimer: NodeJS.Timeout | null = null;
+  let opening: Promise<Store> | null = null;
+
+  async function openStore(): Promise<Store> {
+    const database = isOpen(options.database)
+      ? options.database
+      : await openDatabase(options.database ?? {});
+    const opened = await Store.open(database, clock);
+    if (options.accounts) await opened.importAccounts(options.accounts);
+    const { retentionDays } = options;
+    if (retentionDays !== undefined) {
+      const prune = () => opened.deletePositionsBefore(clock() - retentionDays * DAY_MS);
+      await prune();
+      retentionTimer = setInterval(() => void prune().catch(() => {}), HOUR_MS);
+      retentionTimer.unref();
+    }
+    api = new DriverApi(opened);
+    parents = new ParentsView(opened);
+    store = opened;
+    return opened;
+  }
+
   let server: HttpServer | HttpsServer | null = null;
   let url: string | null = null;
   let refusingPosts = false;
@@ -167,13 +211,32 @@ export function createDevServer(options: DevServerOptions): DevServer {
     return `${options.tls ? 'https' : 'http'}://${name.includes(':') ? `[${name}]` : name}:${port}`;
   }
 
+  const open = () => (opening ??= openStore());
+
+  async function close() {
+    const closing = server;
+    server = null;
+    url = null;
+    if (!closing) return;
+    parents.close();
+    await new Promise<void>((resolve) => {
+      closing.close(() => resolve());
+      closing.closeAllConnections();
+    });
+  }
+
   return {
-    state,
+    get state() {
+      if (!store) throw new Error('The server has not opened its database yet');
+      return store;
+    },
+    open,
     get url() {
       return url;
     },
-    listen(port) {
-      if (server) return Promise.reject(new Error(`Already listening at ${url}`));
+    async listen(port) {
+      if (server) throw new Error(`Already listening at ${url}`);
+      await open();
       const listener = (request: IncomingMessage, response: ServerResponse) => {
         void handle(request, response);
       };
@@ -197,16 +260,12 @@ export function createDevServer(options: DevServerOptions): DevServer {
     refuseLocationPosts(refuse) {
       refusingPosts = refuse;
     },
-    close() {
-      const closing = server;
-      server = null;
-      url = null;
-      if (!closing) return Promise.resolve();
-      parents.close();
-      return new Promise((resolve) => {
-        closing.close(() => resolve());
-        closing.closeAllConnections();
-      });
+    close,
+    async shutdown() {
+      await close();
+      if (retentionTimer) clearInterval(retentionTimer);
+      const opened = opening && (await opening.catch(() => null));
+      if (opened && !isOpen(options.database)) await opened.db.close();
     },
   };
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT } from './accounts.ts';
 import { MESSAGES } from './driver_api.ts';
 import { MAX_FAILED_SIGN_INS } from './login_throttle.ts';
-import { MAX_SESSIONS_PER_ACCOUNT } from './state.ts';
+import { MAX_SESSIONS_PER_ACCOUNT } from './store.ts';
 import {
   send,
   startTestServer,
@@ -18,7 +18,7 @@ let t: TestServer;
 beforeEach(async () => {
   t = await startTestServer();
 });
-afterEach(() => t.server.close());
+afterEach(() => t.close());
 
 const signInBody = (overrides: Record<string, unknown> = {}) => ({
   school_email: DEMO_ACCOUNT.schoolEmail,
@@ -118,7 +118,7 @@ describe('trip status and positions', () => {
     const stopped = await t.post(TRIP, { api_token: token, status: 'stop' });
     expect(stopped.json).toEqual({ status: 'success', message: MESSAGES.tripStopped });
 
-    const vehicle = t.server.state.vehicle(DEMO_ACCOUNT.vehicleNumber)!;
+    const vehicle = (await t.server.state.vehicle(DEMO_ACCOUNT.vehicleNumber))!;
     expect(vehicle.trip).toBe('stopped');
     expect(vehicle.positions.map(({ lat, lng, speed }) => [lat, lng, speed])).toEqual([
       [48.5, 9.25, 0],
@@ -136,7 +136,7 @@ describe('trip status and positions', () => {
     await t.post(TRIP, { api_token: token, status: 'start' });
     await t.post(TRIP, { api_token: token, status: 'stop' });
     expect((await t.post(LOCATION, position)).status).toBe(409);
-    expect(t.server.state.vehicle(DEMO_ACCOUNT.vehicleNumber)!.positions).toEqual([]);
+    expect((await t.server.state.vehicle(DEMO_ACCOUNT.vehicleNumber))!.positions).toEqual([]);
   });
 
   it('begins a new track at each start, and takes a repeated start or stop as success', async () => {
@@ -144,7 +144,7 @@ describe('trip status and positions', () => {
     await t.post(LOCATION, { api_token: token, lat: 1, lng: 1, speed: 1 });
     const again = await t.post(TRIP, { api_token: token, status: 'start' });
     expect(again.json).toEqual({ status: 'success', message: MESSAGES.tripStarted });
-    expect(t.server.state.vehicle(DEMO_ACCOUNT.vehicleNumber)!.positions).toEqual([]);
+    expect((await t.server.state.vehicle(DEMO_ACCOUNT.vehicleNumber))!.positions).toEqual([]);
     await t.post(TRIP, { api_token: token, status: 'stop' });
     expect((await t.post(TRIP, { api_token: token, status: 'stop' })).status).toBe(200);
   });
@@ -152,7 +152,9 @@ describe('trip status and positions', () => {
   it('keeps a negative speed as no speed, since devices report -1 when they have none', async () => {
     const token = await startedTrip();
     await t.post(LOCATION, { api_token: token, lat: 1, lng: 1, speed: -1 });
-    expect(t.server.state.vehicle(DEMO_ACCOUNT.vehicleNumber)!.positions[0].speed).toBeNull();
+    expect(
+      (await t.server.state.vehicle(DEMO_ACCOUNT.vehicleNumber))!.positions[0].speed,
+    ).toBeNull();
   });
 
   it.each([
@@ -166,7 +168,7 @@ describe('trip status and positions', () => {
       expect(reply.status).toBe(401);
       expect(reply.json).toEqual({ status: 'error', message: MESSAGES.sessionEnded });
     }
-    expect(t.server.state.vehicle(DEMO_ACCOUNT.vehicleNumber)!.trip).toBe('started');
+    expect((await t.server.state.vehicle(DEMO_ACCOUNT.vehicleNumber))!.trip).toBe('started');
   });
 
   it('keeps sessions, trips and tracks while the server is away', async () => {
@@ -182,7 +184,9 @@ describe('trip status and positions', () => {
     expect((await t.post(LOCATION, { api_token: token, lat: 3, lng: 3, speed: 3 })).status).toBe(
       200,
     );
-    const lats = t.server.state.vehicle(DEMO_ACCOUNT.vehicleNumber)!.positions.map((p) => p.lat);
+    const lats = (await t.server.state.vehicle(DEMO_ACCOUNT.vehicleNumber))!.positions.map(
+      (p) => p.lat,
+    );
     expect(lats).toEqual([1, 3]);
   });
 });
@@ -205,7 +209,9 @@ describe('refusing location posts', () => {
     expect((await t.post(LOCATION, { api_token: token, lat: 2, lng: 2, speed: 2 })).status).toBe(
       200,
     );
-    const lats = t.server.state.vehicle(DEMO_ACCOUNT.vehicleNumber)!.positions.map((p) => p.lat);
+    const lats = (await t.server.state.vehicle(DEMO_ACCOUNT.vehicleNumber))!.positions.map(
+      (p) => p.lat,
+    );
     expect(lats).toEqual([2]);
   });
 });
@@ -243,7 +249,7 @@ describe('bad requests', () => {
     'answers %s with an error reply and changes nothing',
     async (_, path, body, status, headers) => {
       const token = await startedTrip();
-      const before = t.server.state.vehicles();
+      const before = await t.server.state.vehicles();
       const withToken =
         typeof body === 'object' && body !== null && !Buffer.isBuffer(body)
           ? { api_token: token, ...body }
@@ -252,7 +258,7 @@ describe('bad requests', () => {
       expect(reply.status).toBe(status);
       expect(reply.json.status).toBe('error');
       expect(reply.json.message).toEqual(expect.stringMatching(/\w/));
-      expect(t.server.state.vehicles()).toEqual(before);
+      expect(await t.server.state.vehicles()).toEqual(before);
     },
   );
 

@@ -1,10 +1,9 @@
 // The driver API: sign-in, trip status and positions. Every reply is a JSON object with
 // "status" ("success" or "error") and a "message" that the app shows to the driver as it is.
-import type { Account, Accounts } from './accounts.ts';
 import { type JsonObject, RequestError } from './json_request.ts';
 import { LoginThrottle } from './login_throttle.ts';
 import { verifyPassword } from './passwords.ts';
-import type { ServerState, TripStatus } from './state.ts';
+import type { Store, StoredAccount, TripStatus } from './store.ts';
 
 export const DRIVER_API_PATHS = [
   '/api/v1/driver/login',
@@ -73,14 +72,12 @@ function speed(body: JsonObject): number | null {
 }
 
 export class DriverApi {
-  private readonly accounts: Accounts;
-  private readonly state: ServerState;
+  private readonly store: Store;
   private readonly throttle: LoginThrottle;
 
-  constructor(accounts: Accounts, state: ServerState) {
-    this.accounts = accounts;
-    this.state = state;
-    this.throttle = new LoginThrottle(() => state.now());
+  constructor(store: Store) {
+    this.store = store;
+    this.throttle = new LoginThrottle(() => store.now());
   }
 
   /** Answers one decoded request; bad input throws `RequestError` and changes nothing. */
@@ -99,7 +96,7 @@ export class DriverApi {
     const school = text(body, 'school_email');
     const vehicleNumber = text(body, 'vehicle_number');
     const password = text(body, 'password');
-    const account = this.accounts.find(school, vehicleNumber);
+    const account = await this.store.findAccount(school, vehicleNumber);
     if (account && this.throttle.isBlocked(account)) {
       return errorReply(429, MESSAGES.tooManySignIns);
     }
@@ -111,7 +108,7 @@ export class DriverApi {
     this.throttle.recordSuccess(account);
     return success(MESSAGES.signedIn, {
       data: {
-        api_token: this.state.createSession(account),
+        api_token: await this.store.createSession(account),
         driver_name: account.driverName,
         vehicle_number: account.vehicleNumber,
         school_name: account.schoolName,
@@ -119,31 +116,31 @@ export class DriverApi {
     });
   }
 
-  private location(body: JsonObject): Reply {
+  private async location(body: JsonObject): Promise<Reply> {
     const token = text(body, 'api_token');
     const lat = coordinate(body, 'lat', 90);
     const lng = coordinate(body, 'lng', 180);
     const metresPerSecond = speed(body);
-    const account = this.signedIn(token);
+    const account = await this.signedIn(token);
     if (!account) return errorReply(401, MESSAGES.sessionEnded);
-    if (!this.state.addPosition(account, lat, lng, metresPerSecond)) {
+    if (!(await this.store.addPosition(account, lat, lng, metresPerSecond))) {
       return errorReply(409, MESSAGES.noTrip);
     }
     return success(MESSAGES.positionReceived);
   }
 
-  private tripStatus(body: JsonObject): Reply {
+  private async tripStatus(body: JsonObject): Promise<Reply> {
     const token = text(body, 'api_token');
     const requested = text(body, 'status');
     const trip = Object.hasOwn(TRIP_STATUSES, requested) ? TRIP_STATUSES[requested] : undefined;
     if (!trip) throw new RequestError(400, 'The trip status must be "start" or "stop".');
-    const account = this.signedIn(token);
+    const account = await this.signedIn(token);
     if (!account) return errorReply(401, MESSAGES.sessionEnded);
-    this.state.setTrip(account, trip);
+    await this.store.setTrip(account, trip);
     return success(trip === 'started' ? MESSAGES.tripStarted : MESSAGES.tripStopped);
   }
 
-  private signedIn(token: string): Account | undefined {
-    return token === '' ? undefined : this.state.accountFor(token);
+  private async signedIn(token: string): Promise<StoredAccount | undefined> {
+    return token === '' ? undefined : this.store.accountFor(token);
   }
 }

@@ -4,14 +4,27 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestCertificates, type TestCertificates } from '../test/support/certs.ts';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNT } from './accounts.ts';
 import { createDevServer } from './dev_server.ts';
-import { DEFAULT_PORT, type Launched, launch, readSettings, type Settings } from './launch.ts';
-import { send, testAccounts } from '../test/support/dev_server.ts';
+import {
+  DEFAULT_DATA_DIR,
+  DEFAULT_PORT,
+  DEFAULT_RETENTION_DAYS,
+  type Launched,
+  launch,
+  readSettings,
+  type Settings,
+} from './launch.ts';
+import { send, testAccounts, testDatabase, type TestDatabase } from '../test/support/dev_server.ts';
 
 let certificates: TestCertificates;
+let database: TestDatabase;
 beforeAll(async () => {
   certificates = await createTestCertificates();
+  database = await testDatabase();
 });
-afterAll(() => certificates.dispose());
+afterAll(async () => {
+  await certificates.dispose();
+  await database.close();
+});
 
 describe('settings', () => {
   it('defaults to the demo account over plain HTTP on loopback', () => {
@@ -22,6 +35,9 @@ describe('settings', () => {
       accountsFile: null,
       demoPassword: DEFAULT_DEMO_PASSWORD,
       tls: null,
+      databaseUrl: null,
+      dataDir: DEFAULT_DATA_DIR,
+      retentionDays: DEFAULT_RETENTION_DAYS,
     });
   });
 
@@ -33,6 +49,9 @@ describe('settings', () => {
       TAVREL_DEMO_PASSWORD: ' spaced ',
       TAVREL_TLS_CERT: 'cert.pem',
       TAVREL_TLS_KEY: 'key.pem',
+      DATABASE_URL: 'postgresql://tavrel@db.example/fleet',
+      TAVREL_DATA_DIR: '/var/lib/tavrel',
+      TAVREL_RETENTION_DAYS: '90',
     });
     expect(settings).toEqual({
       port: 9000,
@@ -41,6 +60,9 @@ describe('settings', () => {
       accountsFile: 'accounts.json',
       demoPassword: ' spaced ',
       tls: { certFile: 'cert.pem', keyFile: 'key.pem' },
+      databaseUrl: 'postgresql://tavrel@db.example/fleet',
+      dataDir: '/var/lib/tavrel',
+      retentionDays: 90,
     });
   });
 
@@ -49,6 +71,8 @@ describe('settings', () => {
     [{ PORT: '65536' }, 'is not a port number'],
     [{ PORT: '-1' }, 'is not a port number'],
     [{ TAVREL_TLS_CERT: 'cert.pem' }, 'HTTPS needs both TAVREL_TLS_CERT and TAVREL_TLS_KEY'],
+    [{ TAVREL_RETENTION_DAYS: '0' }, 'TAVREL_RETENTION_DAYS "0" is not a whole number of days'],
+    [{ TAVREL_RETENTION_DAYS: '1.5' }, 'is not a whole number of days'],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });
@@ -74,8 +98,8 @@ describe('start-up', () => {
   });
 
   async function started(overrides: Partial<Settings>): Promise<Launched> {
-    const launched = await launch(settings(overrides), { log: () => {} });
-    open.push(launched.server);
+    const launched = await launch(settings(overrides), { log: () => {}, database });
+    open.push({ close: () => launched.server.shutdown() });
     return launched;
   }
 

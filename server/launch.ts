@@ -1,12 +1,13 @@
 // Settings from the environment, and starting the development server from them.
 import { readFile } from 'node:fs/promises';
+import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNT, demoAccounts, loadAccountsFile } from './accounts.ts';
 import {
-  type Accounts,
-  DEFAULT_DEMO_PASSWORD,
-  demoAccounts,
-  loadAccountsFile,
-} from './accounts.ts';
-import { createDevServer, type DevServer, type TlsFiles } from './dev_server.ts';
+  createDevServer,
+  type DevServer,
+  type DevServerOptions,
+  type TlsFiles,
+} from './dev_server.ts';
+import type { Store } from './store.ts';
 
 export const DEFAULT_PORT = 8787;
 /** With the default port taken, this many following ports are tried. */
@@ -20,7 +21,15 @@ export interface Settings {
   accountsFile: string | null;
   demoPassword: string;
   tls: { certFile: string; keyFile: string } | null;
+  /** PostgreSQL's connection URL; without it, the embedded database in `dataDir`. */
+  databaseUrl: string | null;
+  dataDir: string;
+  /** Positions older than this many days are deleted. */
+  retentionDays: number;
 }
+
+export const DEFAULT_DATA_DIR = 'data';
+export const DEFAULT_RETENTION_DAYS = 30;
 
 type Environment = Record<string, string | undefined>;
 
@@ -36,6 +45,13 @@ export function readSettings(env: Environment): Settings {
   if ((certFile === null) !== (keyFile === null)) {
     throw new Error('HTTPS needs both TAVREL_TLS_CERT and TAVREL_TLS_KEY');
   }
+  const retentionText = given('TAVREL_RETENTION_DAYS');
+  const retentionDays = retentionText === null ? DEFAULT_RETENTION_DAYS : Number(retentionText);
+  if (!/^\d+$/.test(retentionText ?? '1') || retentionDays < 1) {
+    throw new Error(
+      `TAVREL_RETENTION_DAYS "${retentionText}" is not a whole number of days (1 or more)`,
+    );
+  }
   return {
     port,
     portChosen: portText !== null,
@@ -44,6 +60,9 @@ export function readSettings(env: Environment): Settings {
     // Taken as it is: blanks can be part of a password.
     demoPassword: env.TAVREL_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     tls: certFile && keyFile ? { certFile, keyFile } : null,
+    databaseUrl: given('DATABASE_URL'),
+    dataDir: given('TAVREL_DATA_DIR') ?? DEFAULT_DATA_DIR,
+    retentionDays,
   };
 }
 
@@ -82,29 +101,36 @@ async function listenFrom(server: DevServer, settings: Settings): Promise<string
 export interface Launched {
   server: DevServer;
   url: string;
-  accounts: Accounts;
   /** Set when the demo account is in use. */
   demoPassword: string | null;
 }
 
+/** Without an accounts file, the demo account is kept up to date until a real school exists. */
+async function onlyDemoSchool(store: Store): Promise<boolean> {
+  const schools = await store.listSchools();
+  return schools.every((school) => school.email === DEMO_ACCOUNT.schoolEmail);
+}
+
 export async function launch(
   settings: Settings,
-  options: { staticDir?: string; log?: (line: string) => void } = {},
+  options: Pick<DevServerOptions, 'staticDir' | 'log' | 'database'> = {},
 ): Promise<Launched> {
-  const accounts = settings.accountsFile
-    ? await loadAccountsFile(settings.accountsFile)
-    : await demoAccounts(settings.demoPassword);
   const server = createDevServer({
-    accounts,
+    accounts: settings.accountsFile ? await loadAccountsFile(settings.accountsFile) : undefined,
+    database: settings.databaseUrl ? { url: settings.databaseUrl } : { dataDir: settings.dataDir },
+    retentionDays: settings.retentionDays,
     host: settings.host,
     tls: settings.tls ? await readTls(settings.tls) : undefined,
     ...options,
   });
-  const url = await listenFrom(server, settings);
-  return {
-    server,
-    url,
-    accounts,
-    demoPassword: settings.accountsFile ? null : settings.demoPassword,
-  };
+  try {
+    const store = await server.open();
+    const demo = !settings.accountsFile && (await onlyDemoSchool(store));
+    if (demo) await store.importAccounts(await demoAccounts(settings.demoPassword));
+    const url = await listenFrom(server, settings);
+    return { server, url, demoPassword: demo ? settings.demoPassword : null };
+  } catch (error) {
+    await server.shutdown();
+    throw error;
+  }
 }

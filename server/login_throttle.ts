@@ -1,12 +1,12 @@
 // Slows down password guessing: an account with too many recent failed sign-ins is refused for a
 // while, even with the right password.
-import type { Account } from './accounts.ts';
+import type { StoredAccount as Account } from './store.ts';
 
 export const MAX_FAILED_SIGN_INS = 5;
 export const FAILED_SIGN_IN_WINDOW_MS = 60_000;
 
 export class LoginThrottle {
-  private readonly failures = new Map<Account, number[]>();
+  private readonly failures = new Map<number, number[]>();
   private readonly clock: () => number;
 
   constructor(clock: () => number) {
@@ -18,15 +18,15 @@ export class LoginThrottle {
   }
 
   recordFailure(account: Account): void {
-    this.failures.set(account, [...this.recentFailures(account), this.clock()]);
+    this.failures.set(account.vehicleId, [...this.recentFailures(account), this.clock()]);
   }
 
   recordSuccess(account: Account): void {
-    this.failures.delete(account);
+    this.failures.delete(account.vehicleId);
   }
 
   private recentFailures(account: Account): number[] {
     const since = this.clock() - FAILED_SIGN_IN_WINDOW_MS;
-    return (this.failures.get(account) ?? []).filter((at) => at > since);
+    return (this.failures.get(account.vehicleId) ?? []).filter((at) => at > since);
   }
 }

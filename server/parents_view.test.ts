@@ -8,7 +8,7 @@ let t: TestServer;
 beforeEach(async () => {
   t = await startTestServer();
 });
-afterEach(() => t.server.close());
+afterEach(() => t.close());
 
 async function startTrip(): Promise<string> {
   const token = await t.signIn();

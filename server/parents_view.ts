@@ -1,7 +1,7 @@
 // The parents' view: a page that shows every vehicle on a trip, kept live by server-sent events.
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ServerState } from './state.ts';
+import type { Store } from './store.ts';
 
 export const PARENTS_PATH = '/parents';
 
@@ -33,31 +33,30 @@ export interface ParentsSnapshot {
   }[];
 }
 
-export function parentsSnapshot(state: ServerState): ParentsSnapshot {
+export async function parentsSnapshot(state: Store): Promise<ParentsSnapshot> {
   return {
     now: state.now(),
-    vehicles: state
-      .vehicles()
+    vehicles: (await state.vehicles())
       .filter((vehicle) => vehicle.trip === 'started')
       .map((vehicle) => ({
         vehicleNumber: vehicle.vehicleNumber,
         schoolName: vehicle.schoolName,
         driverName: vehicle.driverName,
         tripStartedAt: vehicle.tripStartedAt,
-        last: vehicle.positions.at(-1) ?? null,
+        last: vehicle.positions.map(({ id: _, ...p }) => p).at(-1) ?? null,
         track: vehicle.positions.map((p): [number, number] => [p.lat, p.lng]),
       })),
   };
 }
 
 export class ParentsView {
-  private readonly state: ServerState;
+  private readonly state: Store;
   private readonly streams = new Set<ServerResponse>();
   private broadcastTimer: NodeJS.Timeout | null = null;
   private keepAliveTimer: NodeJS.Timeout | null = null;
   private unsubscribe: (() => void) | null = null;
 
-  constructor(state: ServerState) {
+  constructor(state: Store) {
     this.state = state;
   }
 
@@ -85,7 +84,7 @@ export class ParentsView {
     this.stopWatching();
   }
 
-  private openStream(request: IncomingMessage, response: ServerResponse): void {
+  private async openStream(request: IncomingMessage, response: ServerResponse): Promise<void> {
     response.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-cache',
@@ -95,24 +94,26 @@ export class ParentsView {
       response.end();
       return;
     }
-    response.write(`retry: 2000\n${this.event()}`);
     this.streams.add(response);
+    response.write(`retry: 2000\n${await this.event()}`);
     response.on('close', () => {
       this.streams.delete(response);
       if (this.streams.size === 0) this.stopWatching();
     });
-    if (!this.unsubscribe) this.startWatching();
+    if (!this.unsubscribe) await this.startWatching();
   }
 
-  private event(): string {
-    return `data: ${JSON.stringify(parentsSnapshot(this.state))}\n\n`;
+  private async event(): Promise<string> {
+    return `data: ${JSON.stringify(await parentsSnapshot(this.state))}\n\n`;
   }
 
-  private startWatching(): void {
-    this.unsubscribe = this.state.subscribe(() => {
+  private async startWatching(): Promise<void> {
+    this.unsubscribe = await this.state.subscribe(() => {
       this.broadcastTimer ??= setTimeout(() => {
-        this.broadcastTimer = null;
-        this.send(this.event());
+        void this.event().then((event) => {
+          this.broadcastTimer = null;
+          this.send(event);
+        });
       }, BROADCAST_DELAY_MS);
     });
     this.keepAliveTimer = setInterval(() => this.send(': keep-alive\n\n'), KEEP_ALIVE_MS);

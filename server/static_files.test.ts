@@ -21,7 +21,7 @@ beforeAll(async () => {
   await symlink(base, join(root, 'outside'));
   t = await startTestServer({ staticDir: root });
 });
-afterAll(() => t.server.close());
+afterAll(() => t.close());
 
 describe('static files', () => {
   it.each([

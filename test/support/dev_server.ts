@@ -1,9 +1,56 @@
-// For tests: a development server with the demo account on a free loopback port, and a client
-// that, like the app, opens a new connection for every request.
+// For tests: databases of their own, a development server with the demo account on a free
+// loopback port, and a client that, like the app, opens a new connection for every request.
+import { randomBytes } from 'node:crypto';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import type { PGlite } from '@electric-sql/pglite';
 import { type Accounts, DEMO_ACCOUNT, demoAccounts } from '../../server/accounts.ts';
+import {
+  createEmbeddedEngine,
+  type Database,
+  openDatabase,
+  openEmbedded,
+} from '../../server/database.ts';
 import { createDevServer, type DevServer, type DevServerOptions } from '../../server/dev_server.ts';
+
+export type Engine = Database['engine'];
+
+/** The embedded engine always; PostgreSQL too when `DATABASE_URL` names a server. */
+export const ENGINES: readonly Engine[] = process.env.DATABASE_URL
+  ? ['embedded', 'postgres']
+  : ['embedded'];
+
+let embedded: Promise<PGlite> | null = null;
+
+/**
+ * An empty database in a schema of its own, on one engine per test file (starting PGlite takes
+ * seconds); `close()` drops the schema.
+ */
+export async function testDatabase(engine: Engine = 'embedded'): Promise<TestDatabase> {
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  const database = await connect(engine, schema);
+  return {
+    ...database,
+    schema,
+    reopen: () => connect(engine, schema),
+    async close() {
+      await database.query(`DROP SCHEMA ${schema} CASCADE`);
+      await database.close();
+    },
+  };
+}
+
+export interface TestDatabase extends Database {
+  schema: string;
+  /** Another connection to the same database, as a second server process would open it. */
+  reopen(): Promise<Database>;
+}
+
+async function connect(engine: Engine, schema: string): Promise<Database> {
+  return engine === 'postgres'
+    ? openDatabase({ url: process.env.DATABASE_URL, schema, poolSize: 4 })
+    : openEmbedded(await (embedded ??= createEmbeddedEngine()), schema, { owned: false });
+}
 
 export const TEST_PASSWORD = 'correct horse';
 
@@ -61,6 +108,9 @@ export interface TestReply {
 
 export interface TestServer {
   server: DevServer;
+  database: Database;
+  /** Shuts the server down and drops its database. */
+  close(): Promise<void>;
   url: string;
   logs: string[];
   /** A string or Buffer body is sent as it is, anything else as JSON. */
@@ -70,14 +120,21 @@ export interface TestServer {
 }
 
 export async function startTestServer(
-  options: Partial<DevServerOptions> = {},
+  options: Partial<DevServerOptions> & { engine?: Engine } = {},
 ): Promise<TestServer> {
   const logs: string[] = [];
+  const { engine, ...serverOptions } = options;
+  const database = await testDatabase(engine);
   const server = createDevServer({
     accounts: await testAccounts(),
+    database,
     log: (line) => logs.push(line),
-    ...options,
+    ...serverOptions,
   });
+  const close = async () => {
+    await server.shutdown();
+    await database.close();
+  };
   const url = await server.listen(0);
   const post = async (path: string, body: unknown, headers: Record<string, string> = {}) => {
     const reply = await send(`${url}${path}`, {
@@ -95,5 +152,5 @@ export async function startTestServer(
     });
     return (reply.json.data as { api_token: string }).api_token;
   };
-  return { server, url, logs, post, signIn };
+  return { server, database, close, url, logs, post, signIn };
 }

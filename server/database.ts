@@ -1,0 +1,198 @@
+// The server's database: PostgreSQL through `pg` when a URL is given, otherwise PGlite (the same
+// PostgreSQL, compiled to WebAssembly) in a data folder or in memory. Both take the same SQL.
+import { PGlite, types as pgliteTypes } from '@electric-sql/pglite';
+import pg from 'pg';
+
+export type Row = Record<string, unknown>;
+
+export interface Queryable {
+  query<R = Row>(sql: string, params?: unknown[]): Promise<R[]>;
+}
+
+export interface Database extends Queryable {
+  readonly engine: 'postgres' | 'embedded';
+  /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
+  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** The channel for `pg_notify` that `listen` hears, the same for every process on this schema. */
+  readonly channel: string;
+  /**
+   * Calls `onPayload` with each notification on `channel`, and `onResumed` when notifications
+   * may have been missed (the listening connection was lost and has been re-opened).
+   */
+  listen(onPayload: (payload: string) => void, onResumed?: () => void): Promise<() => void>;
+  close(): Promise<void>;
+}
+
+export interface DatabaseOptions {
+  /** A PostgreSQL connection URL. Without it, PGlite is used. */
+  url?: string;
+  /** PGlite's data folder; without it (or with `memory://`) the data lives in memory. */
+  dataDir?: string;
+  /** Use this schema (created when missing) instead of `public`: tests share one database. */
+  schema?: string;
+  /** Connections in the pool (PostgreSQL). */
+  poolSize?: number;
+}
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+const INT8_OID = 20;
+/** Identities and counts are int8; they stay well inside the range of a JavaScript number. */
+const toNumber = (text: string) => Number(text);
+const LISTEN_RETRY_MS = 1_000;
+
+function checkedSchema(schema: string | undefined): string | undefined {
+  if (schema !== undefined && !SCHEMA_NAME.test(schema)) {
+    throw new Error(`Schema name "${schema}" must be lower-case letters, digits and _`);
+  }
+  return schema;
+}
+
+const channelFor = (schema: string | undefined) => `tavrel_events${schema ? `_${schema}` : ''}`;
+
+export async function openDatabase(options: DatabaseOptions): Promise<Database> {
+  const schema = checkedSchema(options.schema);
+  return options.url
+    ? openPostgres(options.url, schema, options.poolSize ?? 10)
+    : openEmbedded(await PGlite.create(options.dataDir ?? 'memory://', pgliteOptions()), schema, {
+        owned: true,
+      });
+}
+
+function pgliteOptions() {
+  return { parsers: { [pgliteTypes.INT8]: toNumber } };
+}
+
+/** A fresh in-memory PGlite, for sharing among several `Database`s with their own schemas. */
+export function createEmbeddedEngine(): Promise<PGlite> {
+  return PGlite.create('memory://', pgliteOptions());
+}
+
+/** A `Database` on an open PGlite; `owned` closes the engine with it. */
+export async function openEmbedded(
+  engine: PGlite,
+  schema: string | undefined,
+  { owned }: { owned: boolean },
+): Promise<Database> {
+  checkedSchema(schema);
+  const channel = channelFor(schema);
+  if (schema) await engine.exec(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+  const wrap = (tx: { query: PGlite['query'] }): Queryable => ({
+    query: async <R = Row>(sql: string, params?: unknown[]) =>
+      (await tx.query<R>(sql, params)).rows,
+  });
+  // One connection: each piece of work sets the schema for its own transaction.
+  const scoped = <T>(work: (tx: Queryable) => Promise<T>) =>
+    engine.transaction(async (tx) => {
+      if (schema) await tx.exec(`SET LOCAL search_path TO ${schema}`);
+      return work(wrap(tx));
+    });
+  return {
+    engine: 'embedded',
+    channel,
+    query: (sql, params) =>
+      schema ? scoped((tx) => tx.query(sql, params)) : wrap(engine).query(sql, params),
+    transaction: scoped,
+    async listen(onPayload) {
+      const stop = await engine.listen(channel, onPayload);
+      return () => void stop();
+    },
+    close: async () => {
+      if (owned) await engine.close();
+    },
+  };
+}
+
+async function openPostgres(url: string, schema: string | undefined, poolSize: number) {
+  const types = {
+    getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+      oid === INT8_OID
+        ? toNumber
+        : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+  };
+  const config: pg.ClientConfig = {
+    connectionString: url,
+    types,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  };
+  if (schema) {
+    const setup = new pg.Client({ connectionString: url });
+    await setup.connect();
+    try {
+      await setup.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    } finally {
+      await setup.end();
+    }
+  }
+  const pool = new pg.Pool({ ...config, max: poolSize });
+  // An idle client that loses its connection is dropped by the pool; the error must not crash us.
+  pool.on('error', () => {});
+  const channel = channelFor(schema);
+  const listeners = new Set<pg.Client>();
+  let closed = false;
+  return {
+    engine: 'postgres' as const,
+    channel,
+    query: async <R = Row>(sql: string, params?: unknown[]) =>
+      (await pool.query(sql, params)).rows as R[],
+    async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        const result = await work({
+          query: async <R = Row>(sql: string, params?: unknown[]) =>
+            (await client.query(sql, params)).rows as R[],
+        });
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    async listen(onPayload: (payload: string) => void, onResumed?: () => void) {
+      let current: pg.Client | null = null;
+      let stopped = false;
+      let listening = false;
+      const lost = (client: pg.Client) => {
+        listeners.delete(client);
+        void client.end().catch(() => {});
+        if (current !== client) return;
+        current = null;
+        if (stopped || closed || !listening) return;
+        setTimeout(() => connect().then(onResumed, () => {}), LISTEN_RETRY_MS).unref();
+      };
+      const connect = async (): Promise<void> => {
+        const client = new pg.Client(config);
+        client.on('notification', (message) => {
+          if (message.channel === channel) onPayload(message.payload ?? '');
+        });
+        client.on('error', () => lost(client));
+        listeners.add(client);
+        current = client;
+        try {
+          await client.connect();
+          await client.query(`LISTEN ${channel}`);
+        } catch (error) {
+          lost(client);
+          throw error;
+        }
+      };
+      await connect();
+      listening = true;
+      return () => {
+        stopped = true;
+        if (current) {
+          listeners.delete(current);
+          void current.end().catch(() => {});
+        }
+      };
+    },
+    async close() {
+      closed = true;
+      await Promise.all([...listeners].map((client) => client.end().catch(() => {})));
+      await pool.end();
+    },
+  };
+}

@@ -1,0 +1,80 @@
+// The database schema as numbered steps. Each step runs once, in order, in one transaction with
+// its record in `schema_migrations`; processes starting together wait for each other.
+import type { Database } from './database.ts';
+
+/** Times are milliseconds since the epoch (int8); coordinates are degrees, speeds metres/second. */
+export const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE schools (
+     id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     name text NOT NULL,
+     email text NOT NULL,
+     parents_key_hash text UNIQUE
+   );
+   CREATE UNIQUE INDEX schools_email ON schools (lower(email));
+   CREATE INDEX schools_domain ON schools (split_part(lower(email), '@', 2));
+   CREATE TABLE vehicles (
+     id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     school_id bigint NOT NULL REFERENCES schools ON DELETE CASCADE,
+     number text NOT NULL,
+     driver_name text NOT NULL,
+     password_hash text NOT NULL
+   );
+   CREATE UNIQUE INDEX vehicles_number ON vehicles (school_id, lower(number));
+   CREATE TABLE sessions (
+     id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     token_hash text NOT NULL UNIQUE,
+     vehicle_id bigint NOT NULL REFERENCES vehicles ON DELETE CASCADE,
+     created_ms bigint NOT NULL
+   );
+   CREATE INDEX sessions_vehicle ON sessions (vehicle_id, id);
+   CREATE TABLE trips (
+     id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     vehicle_id bigint NOT NULL REFERENCES vehicles ON DELETE CASCADE,
+     started_ms bigint NOT NULL,
+     stopped_ms bigint
+   );
+   CREATE INDEX trips_vehicle ON trips (vehicle_id, id);
+   CREATE TABLE positions (
+     id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     trip_id bigint NOT NULL REFERENCES trips ON DELETE CASCADE,
+     lat double precision NOT NULL,
+     lng double precision NOT NULL,
+     speed double precision,
+     received_ms bigint NOT NULL
+   );
+   CREATE INDEX positions_trip ON positions (trip_id, id);
+   CREATE INDEX positions_received ON positions (received_ms);`,
+];
+
+/** Any fixed number: the advisory lock that lets one process at a time migrate. */
+const MIGRATION_LOCK = 4_270_013;
+
+/** Brings the schema up to the newest step; refuses a database newer than this code. */
+export async function migrate(db: Database): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await tx.query(
+      `CREATE TABLE IF NOT EXISTS schema_migrations (
+         version integer PRIMARY KEY,
+         applied_ms bigint NOT NULL
+       )`,
+    );
+    const [{ version }] = await tx.query<{ version: number }>(
+      'SELECT coalesce(max(version), 0) AS version FROM schema_migrations',
+    );
+    if (version > MIGRATIONS.length) {
+      throw new Error(
+        `The database has schema version ${version}; this server knows up to ${MIGRATIONS.length}`,
+      );
+    }
+    for (let step = version; step < MIGRATIONS.length; step++) {
+      for (const statement of MIGRATIONS[step].split(/;\s*$/m).filter((s) => s.trim())) {
+        await tx.query(statement);
+      }
+      await tx.query('INSERT INTO schema_migrations (version, applied_ms) VALUES ($1, $2)', [
+        step + 1,
+        Date.now(),
+      ]);
+    }
+  });
+}

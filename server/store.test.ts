@@ -1,0 +1,200 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Account } from './accounts.ts';
+import { createDevServer } from './dev_server.ts';
+import { MIGRATIONS, migrate } from './migrations.ts';
+import { MAX_SESSIONS_PER_ACCOUNT, Store, type StoreEvent } from './store.ts';
+import {
+  ENGINES,
+  send,
+  testAccounts,
+  testDatabase,
+  type TestDatabase,
+  TEST_PASSWORD,
+} from '../test/support/dev_server.ts';
+
+const HASH = (await testAccounts())[0].passwordHash;
+
+const account = (schoolEmail: string, vehicleNumber: string, schoolName = 'North'): Account => ({
+  schoolName,
+  schoolEmail,
+  vehicleNumber,
+  driverName: `Driver of ${vehicleNumber}`,
+  passwordHash: HASH,
+});
+
+const FLEET = [
+  account('office@north.example', 'N-1'),
+  account('office@north.example', 'N-2'),
+  account('a@district.example', 'D-1', 'East A'),
+  account('b@district.example', 'D-1', 'East B'),
+];
+
+describe.each(ENGINES)('store on the %s engine', (engine) => {
+  let db: TestDatabase;
+  let store: Store;
+  let now: number;
+  beforeEach(async () => {
+    db = await testDatabase(engine);
+    now = 1_000_000;
+    store = await Store.open(db, () => now);
+    await store.importAccounts(FLEET);
+  });
+  afterEach(() => db.close());
+
+  it.each([
+    ['office@north.example', 'N-2', 'North'],
+    ['north.example', 'n-2', 'North'],
+    ['A@District.Example', 'D-1', 'East A'],
+    ['b@district.example', 'd-1', 'East B'],
+  ])('finds %s / %s at %s', async (school, number, schoolName) => {
+    expect((await store.findAccount(school, number))?.schoolName).toBe(schoolName);
+  });
+
+  it.each([
+    ['a domain that two schools share', 'district.example', 'D-1'],
+    ['a vehicle of another school', 'office@north.example', 'D-1'],
+    ['a part of the address', 'north', 'N-1'],
+    ['the address with blanks around it', ' office@north.example', 'N-1'],
+    ['a pattern', '%@north.example', 'N-1'],
+  ])('finds nobody for %s', async (_, school, number) => {
+    expect(await store.findAccount(school, number)).toBeUndefined();
+  });
+
+  it('updates drivers on a repeated import and ends sessions on a new password', async () => {
+    const n1 = (await store.findAccount('office@north.example', 'N-1'))!;
+    const token = await store.createSession(n1);
+    await store.importAccounts([{ ...FLEET[0], driverName: 'Sam' }]);
+    expect((await store.accountFor(token))?.driverName).toBe('Sam');
+    await store.setPasswordHash('OFFICE@north.example', 'n-1', HASH);
+    expect(await store.accountFor(token)).toBeUndefined();
+    await expect(store.setPasswordHash('office@north.example', 'N-9', HASH)).rejects.toThrow(
+      'office@north.example has no vehicle N-9',
+    );
+  });
+
+  it(`keeps the newest ${MAX_SESSIONS_PER_ACCOUNT} sessions of a vehicle, by token hash`, async () => {
+    const n1 = (await store.findAccount('office@north.example', 'N-1'))!;
+    const tokens: string[] = [];
+    for (let i = 0; i <= MAX_SESSIONS_PER_ACCOUNT; i++) tokens.push(await store.createSession(n1));
+    expect(await store.accountFor(tokens[0])).toBeUndefined();
+    for (const token of tokens.slice(1)) {
+      expect((await store.accountFor(token))?.vehicleNumber).toBe('N-1');
+    }
+    const stored = await db.query<{ token_hash: string }>('SELECT token_hash FROM sessions');
+    expect(stored.map((row) => row.token_hash)).not.toContain(tokens[1]);
+  });
+
+  it('keeps each trip apart and answers a post without a trip with false', async () => {
+    const n1 = (await store.findAccount('office@north.example', 'N-1'))!;
+    expect(await store.addPosition(n1, 1, 1, null)).toBe(false);
+    await store.setTrip(n1, 'started');
+    expect(await store.addPosition(n1, 1, 2, 3)).toBe(true);
+    await store.setTrip(n1, 'started');
+    now += 1;
+    await store.addPosition(n1, 4, 5, null);
+    const [vehicle] = await store.vehicles();
+    expect(vehicle).toMatchObject({ trip: 'started', tripStartedAt: 1_000_000 });
+    expect(vehicle.positions).toMatchObject([{ lat: 4, lng: 5, speed: null, receivedAt: now }]);
+    await store.setTrip(n1, 'stopped');
+    expect(await store.addPosition(n1, 6, 6, 1)).toBe(false);
+    expect(await store.liveVehicles(n1.schoolId)).toEqual([]);
+  });
+
+  it('deletes positions older than the retention time', async () => {
+    const n1 = (await store.findAccount('office@north.example', 'N-1'))!;
+    await store.setTrip(n1, 'started');
+    await store.addPosition(n1, 1, 1, 1);
+    now += 10;
+    await store.addPosition(n1, 2, 2, 2);
+    expect(await store.deletePositionsBefore(now)).toBe(1);
+    expect((await store.vehicle('N-1'))!.positions.map((p) => p.lat)).toEqual([2]);
+  });
+
+  it('tells a second process on the same database of every change', async () => {
+    const other = await Store.open(await db.reopen());
+    const events: StoreEvent[] = [];
+    const stop = await other.subscribe((event) => events.push(event));
+    try {
+      const d1 = (await store.findAccount('a@district.example', 'D-1'))!;
+      await store.setTrip(d1, 'started');
+      await store.addPosition(d1, 48.1, 11.5, 4.5);
+      await expect.poll(() => events.map((e) => e.kind)).toEqual(['trip', 'position']);
+      expect(events[1]).toMatchObject({
+        kind: 'position',
+        schoolId: d1.schoolId,
+        vehicleId: d1.vehicleId,
+        lat: 48.1,
+        lng: 11.5,
+        speed: 4.5,
+        receivedAt: now,
+      });
+    } finally {
+      stop();
+      await other.db.close();
+    }
+  });
+
+  it('migrates once, and refuses a database newer than the code', async () => {
+    await migrate(db);
+    const versions = await db.query<{ version: number }>('SELECT version FROM schema_migrations');
+    expect(versions.map((row) => row.version)).toEqual(MIGRATIONS.map((_, i) => i + 1));
+    await db.query('INSERT INTO schema_migrations VALUES ($1, 0)', [MIGRATIONS.length + 1]);
+    await expect(migrate(db)).rejects.toThrow(`this server knows up to ${MIGRATIONS.length}`);
+  });
+});
+
+describe.each(ENGINES)('a restart on the %s engine', (engine) => {
+  let dataDir: string;
+  beforeEach(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'tavrel-data-'));
+  });
+  afterEach(() => rm(dataDir, { recursive: true, force: true }));
+
+  it('keeps the signed-in driver signed in and the trip with its track', async () => {
+    const shared = engine === 'postgres' ? await testDatabase('postgres') : null;
+    const databaseUrl = process.env.DATABASE_URL;
+    const options = () => ({
+      accounts: FLEET,
+      database: shared ? { url: databaseUrl, schema: shared.schema } : { dataDir },
+      log: () => {},
+    });
+    const post = async (url: string, path: string, body: object) => {
+      const reply = await send(`${url}/api/v1/driver/${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      return { status: reply.status, json: JSON.parse(reply.text) as Record<string, unknown> };
+    };
+    const first = createDevServer(options());
+    const firstUrl = await first.listen(0);
+    const login = await post(firstUrl, 'login', {
+      school_email: 'office@north.example',
+      vehicle_number: 'N-1',
+      password: TEST_PASSWORD,
+    });
+    const token = (login.json.data as { api_token: string }).api_token;
+    await post(firstUrl, 'trip-status', { api_token: token, status: 'start' });
+    await post(firstUrl, 'location', { api_token: token, lat: 1, lng: 2, speed: 3 });
+    await first.shutdown();
+
+    const second = createDevServer(options());
+    try {
+      const url = await second.listen(0);
+      const reply = await post(url, 'location', { api_token: token, lat: 4, lng: 5, speed: 6 });
+      expect(reply.status).toBe(200);
+      const vehicle = await second.state.vehicle('N-1');
+      expect(vehicle?.trip).toBe('started');
+      expect(vehicle?.positions.map((p) => [p.lat, p.lng])).toEqual([
+        [1, 2],
+        [4, 5],
+      ]);
+    } finally {
+      await second.shutdown();
+      await shared?.close();
+    }
+  });
+});
