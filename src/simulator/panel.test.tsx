@@ -155,6 +155,7 @@ describe('the phone’s system screens', () => {
       "Allow Tavrel to access this device's location?",
     );
     expect(appRoot.hasAttribute('inert')).toBe(true);
+    expect(document.activeElement?.textContent).toBe('While using the app');
 
     fireEvent.click(onPhone().getByRole('radio', { name: 'Approximate' }));
     fireEvent.click(onPhone().getByRole('button', { name: 'While using the app' }));

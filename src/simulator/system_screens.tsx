@@ -79,10 +79,11 @@ function PermissionPrompt({ location }: { location: SimLocation }) {
           {precision(true, 'Precise')}
           {precision(false, 'Approximate')}
         </div>
-        {PROMPT_CHOICES.map(({ choice, label }) => (
+        {PROMPT_CHOICES.map(({ choice, label }, index) => (
           <button
             key={choice}
             type="button"
+            autoFocus={index === 0}
             className="system-choice"
             onClick={() => location.answerPrompt(choice, precise)}
           >
@@ -102,7 +103,13 @@ function SettingsPage(props: {
 }) {
   return (
     <div className="system-page" role="dialog" aria-label={props.title} data-testid={props.testId}>
-      <button type="button" className="system-back" aria-label="Back" onClick={props.onBack}>
+      <button
+        type="button"
+        className="system-back"
+        aria-label="Back"
+        autoFocus
+        onClick={props.onBack}
+      >
         <Icon name="arrow_back" />
       </button>
       <h2 className="system-page-title">{props.title}</h2>
