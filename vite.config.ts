@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { configDefaults } from 'vitest/config';
+import { builtApiBaseUrl } from './src/config.ts';
 
 const SLIM_ANIMATED = fileURLToPath(new URL('src/app/rnw_animated.js', import.meta.url));
 
@@ -53,7 +54,8 @@ export default defineConfig({
     assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
   },
   define: {
-    __TAVREL_API_BASE_URL__: JSON.stringify(process.env.TAVREL_API_BASE_URL ?? ''),
+    // A bad value stops the build with the message the app would give at its first request.
+    __TAVREL_API_BASE_URL__: JSON.stringify(builtApiBaseUrl(process.env)),
   },
   test: {
     projects: [

@@ -5,6 +5,7 @@ import { DEMO_ACCOUNT } from '../server/accounts.ts';
 import { PARENTS_PATH } from '../server/parents_view.ts';
 import { launch, readSettings } from '../server/launch.ts';
 import { buildWebApp } from './web_build.ts';
+import { builtApiBaseUrl } from '../src/config.ts';
 
 const staticDir = fileURLToPath(new URL('../dist/', import.meta.url));
 
@@ -15,6 +16,8 @@ function fail(error: unknown): never {
 
 const settings = (() => {
   try {
+    // The web build reads TAVREL_API_BASE_URL too; a bad value stops start-up before the server.
+    builtApiBaseUrl(process.env);
     return readSettings(process.env);
   } catch (error) {
     return fail(error);

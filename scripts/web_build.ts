@@ -2,11 +2,13 @@
 // they run what a user gets.
 import { fileURLToPath } from 'node:url';
 import { build, type BuildOptions } from 'vite';
+import { parseApiBaseUrl } from '../src/config.ts';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 /**
- * Builds the page in `root` (the app by default) into `outDir` for the server at `apiBaseUrl`.
+ * Builds the page in `root` (the app by default) into `outDir` for the server at `apiBaseUrl`,
+ * which must pass the app's own check of the setting.
  * The build is a production build whatever `NODE_ENV` the caller runs under: under "test",
  * React and react-native-web would build their development and test stand-ins in.
  */
@@ -23,7 +25,7 @@ export async function buildWebApp(
       root,
       configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
       logLevel: 'error',
-      define: { __TAVREL_API_BASE_URL__: JSON.stringify(apiBaseUrl) },
+      define: { __TAVREL_API_BASE_URL__: JSON.stringify(parseApiBaseUrl(apiBaseUrl)) },
       build: { ...options, outDir, emptyOutDir: true },
     });
   } finally {

@@ -8,11 +8,14 @@ function isLoopbackHost(hostname: string): boolean {
 }
 
 /**
- * Checks a server origin: `https://host[:port]` without path, query or trailing slash; plain
- * `http://` only for loopback hosts.
+ * Checks a server origin: exactly `https://host[:port]`, without path, query, fragment, trailing
+ * slash or blanks; plain `http://` only for loopback hosts. Yields the origin.
  */
 export function parseApiBaseUrl(raw: string): string {
-  const problem = (why: string) => new Error(`TAVREL_API_BASE_URL "${raw}" is not usable: ${why}`);
+  const problem = (why: string) =>
+    new Error(`TAVREL_API_BASE_URL ${JSON.stringify(raw)} is not usable: ${why}`);
+  // The URL parser drops blanks and control characters silently; the setting must not hold any.
+  if (/[\s\p{Cc}]/u.test(raw)) throw problem('it must not contain blanks or control characters');
   let url: URL;
   try {
     url = new URL(raw);
@@ -26,10 +29,18 @@ export function parseApiBaseUrl(raw: string): string {
     throw problem('plain http:// is allowed only for localhost, 127.0.0.0/8 and [::1]');
   }
   if (url.username || url.password) throw problem('it must not hold credentials');
-  if (url.pathname !== '/' || url.search || url.hash || raw.endsWith('/')) {
+  // Checked on the text: the parser reads "https:host", "https://host?" and "https://host/." as
+  // the bare origin.
+  if (!/^https?:\/\/[^/\\?#]+$/i.test(raw)) {
     throw problem('it must be an origin only, with no path, query or trailing slash');
   }
   return url.origin;
+}
+
+/** What a build bakes in from the environment: "" when the setting is not given, else checked. */
+export function builtApiBaseUrl(env: Record<string, string | undefined>): string {
+  const raw = env.TAVREL_API_BASE_URL ?? '';
+  return raw === '' ? '' : parseApiBaseUrl(raw);
 }
 
 function configuredValue(): string {
