@@ -17,6 +17,7 @@ import {
   errorReply,
   MESSAGES,
   type Reply,
+  type SignInOptions,
 } from './driver_api.ts';
 import { type Database, type DatabaseOptions, openDatabase } from './database.ts';
 import { readJsonObject, RequestError } from './json_request.ts';
@@ -37,6 +38,8 @@ export interface DevServerOptions {
    * default: its own in memory.
    */
   database?: Database | DatabaseOptions;
+  /** Sign-in limits and the password checker; the defaults suit a school's fleet. */
+  signIn?: SignInOptions;
   /** Positions older than this many days are deleted (at start and every hour); default never. */
   retentionDays?: number;
   /** Directory served at `/` (the web build); nothing is served there without it. */
@@ -89,6 +92,7 @@ function sendJson(response: ServerResponse, reply: Reply, headers: Record<string
     'Content-Type': 'application/json',
     'Content-Length': body.length,
     'Cache-Control': 'no-store',
+    ...reply.headers,
     ...headers,
   });
   response.end(body);
@@ -134,7 +138,7 @@ export function createDevServer(options: DevServerOptions): DevServer {
       retentionTimer = setInterval(() => void prune().catch(() => {}), HOUR_MS);
       retentionTimer.unref();
     }
-    api = new DriverApi(opened);
+    api = new DriverApi(opened, options.signIn);
     parents = new ParentsView(opened);
     store = opened;
     return opened;
@@ -158,7 +162,8 @@ export function createDevServer(options: DevServerOptions): DevServer {
       });
     }
     try {
-      sendJson(response, await api.answer(path, await readJsonObject(request)));
+      const client = request.socket.remoteAddress ?? '';
+      sendJson(response, await api.answer(path, await readJsonObject(request), client));
     } catch (error) {
       if (!(error instanceof RequestError)) throw error;
       // An unread or cut-off body leaves the connection unusable for another request.

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT } from './accounts.ts';
-import { MESSAGES } from './driver_api.ts';
-import { MAX_FAILED_SIGN_INS } from './login_throttle.ts';
+import { MESSAGES, waitMessage } from './driver_api.ts';
+import { SIGN_IN_LIMITS } from './login_throttle.ts';
 import { MAX_SESSIONS_PER_ACCOUNT } from './store.ts';
 import {
   send,
@@ -77,22 +77,37 @@ describe('sign-in', () => {
     expect(reply.json).toEqual({ status: 'error', message: MESSAGES.wrongSignIn });
   });
 
-  it('refuses even the right password after repeated failures, for that vehicle only', async () => {
-    for (let i = 0; i < MAX_FAILED_SIGN_INS; i++) {
-      expect((await t.post(LOGIN, signInBody({ password: `guess ${i}` }))).status).toBe(401);
+  it.each([
+    ['the right password', {}],
+    ['an unknown vehicle', { vehicle_number: 'BUS-99' }],
+  ])('makes %s wait after repeated failures, with the same answer', async (_, overrides) => {
+    for (let i = 0; i < SIGN_IN_LIMITS.vehicleFromAddress.free; i++) {
+      const body = signInBody({ ...overrides, password: `guess ${i}` });
+      expect((await t.post(LOGIN, body)).status).toBe(401);
     }
-    const blocked = await t.post(LOGIN, signInBody());
-    expect(blocked.status).toBe(429);
-    expect(blocked.json).toEqual({ status: 'error', message: MESSAGES.tooManySignIns });
+    const blocked = await t.post(LOGIN, signInBody(overrides));
+    expect(blocked).toMatchObject({
+      status: 429,
+      headers: { 'retry-after': '2' },
+      json: { status: 'error', message: waitMessage(2_000) },
+    });
+    expect(waitMessage(2_000)).toBe(
+      'Too many failed sign-ins. Please wait 2 seconds and try again.',
+    );
   });
 
-  it('lets a failure count start again once the window has passed', async () => {
+  it('signs in once the wait is over, and counts from zero again', async () => {
     let now = 1_000_000;
-    await t.server.close();
+    await t.close();
     t = await startTestServer({ clock: () => now });
-    for (let i = 0; i < MAX_FAILED_SIGN_INS; i++)
+    for (let i = 0; i < SIGN_IN_LIMITS.vehicleFromAddress.free; i++) {
       await t.post(LOGIN, signInBody({ password: 'x' }));
-    now += 61_000;
+    }
+    now += 2_000;
+    expect((await t.post(LOGIN, signInBody())).status).toBe(200);
+    for (let i = 0; i < SIGN_IN_LIMITS.vehicleFromAddress.free - 1; i++) {
+      await t.post(LOGIN, signInBody({ password: 'x' }));
+    }
     expect((await t.post(LOGIN, signInBody())).status).toBe(200);
   });
 

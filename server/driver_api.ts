@@ -1,8 +1,9 @@
 // The driver API: sign-in, trip status and positions. Every reply is a JSON object with
 // "status" ("success" or "error") and a "message" that the app shows to the driver as it is.
 import { type JsonObject, RequestError } from './json_request.ts';
-import { LoginThrottle } from './login_throttle.ts';
-import { verifyPassword } from './passwords.ts';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { LoginThrottle, type SignInLimits } from './login_throttle.ts';
+import { PasswordChecker } from './passwords.ts';
 import type { Store, StoredAccount, TripStatus } from './store.ts';
 
 export const DRIVER_API_PATHS = [
@@ -16,12 +17,23 @@ export type DriverApiPath = (typeof DRIVER_API_PATHS)[number];
 export interface Reply {
   status: number;
   body: JsonObject;
+  headers?: Record<string, string>;
 }
+
+export interface SignInOptions {
+  limits?: SignInLimits;
+  /** A refused sign-in is answered no sooner than this after it arrived. */
+  refusalFloorMs?: number;
+  passwords?: PasswordChecker;
+}
+
+/** Longer than a password check takes, so that a refusal's time tells nothing about its cause. */
+export const REFUSAL_FLOOR_MS = 300;
 
 export const MESSAGES = {
   signedIn: 'Signed in.',
   wrongSignIn: 'The school email, vehicle number or password is not correct.',
-  tooManySignIns: 'Too many failed sign-ins for this vehicle. Please wait a minute and try again.',
+  busy: 'The server is busy. Please try again in a moment.',
   sessionEnded: 'Your session has ended. Please log out and sign in again.',
   tripStarted: 'Trip started.',
   tripStopped: 'Trip stopped.',
@@ -40,8 +52,17 @@ const success = (message: string, extra: JsonObject = {}): Reply => ({
   body: { status: 'success', message, ...extra },
 });
 
-export function errorReply(status: number, message: string): Reply {
-  return { status, body: { status: 'error', message } };
+export function errorReply(
+  status: number,
+  message: string,
+  headers?: Record<string, string>,
+): Reply {
+  return { status, body: { status: 'error', message }, ...(headers ? { headers } : {}) };
+}
+
+export function waitMessage(waitMs: number): string {
+  const seconds = Math.ceil(waitMs / 1000);
+  return `Too many failed sign-ins. Please wait ${seconds} second${seconds === 1 ? '' : 's'} and try again.`;
 }
 
 function own(body: JsonObject, name: string): unknown {
@@ -74,17 +95,24 @@ function speed(body: JsonObject): number | null {
 export class DriverApi {
   private readonly store: Store;
   private readonly throttle: LoginThrottle;
+  private readonly passwords: PasswordChecker;
+  private readonly refusalFloorMs: number;
 
-  constructor(store: Store) {
+  constructor(store: Store, options: SignInOptions = {}) {
     this.store = store;
-    this.throttle = new LoginThrottle(() => store.now());
+    this.throttle = new LoginThrottle(() => store.now(), options.limits);
+    this.passwords = options.passwords ?? new PasswordChecker();
+    this.refusalFloorMs = options.refusalFloorMs ?? REFUSAL_FLOOR_MS;
   }
 
-  /** Answers one decoded request; bad input throws `RequestError` and changes nothing. */
-  async answer(path: DriverApiPath, body: JsonObject): Promise<Reply> {
+  /**
+   * Answers one decoded request from the client at `client` (its address); bad input throws
+   * `RequestError` and changes nothing.
+   */
+  async answer(path: DriverApiPath, body: JsonObject, client: string): Promise<Reply> {
     switch (path) {
       case '/api/v1/driver/login':
-        return this.login(body);
+        return this.login(body, client);
       case '/api/v1/driver/location':
         return this.location(body);
       case '/api/v1/driver/trip-status':
@@ -92,20 +120,31 @@ export class DriverApi {
     }
   }
 
-  private async login(body: JsonObject): Promise<Reply> {
+  private async login(body: JsonObject, client: string): Promise<Reply> {
+    const arrived = performance.now();
     const school = text(body, 'school_email');
     const vehicleNumber = text(body, 'vehicle_number');
     const password = text(body, 'password');
+    const refused = async (reply: Reply) => {
+      await sleep(arrived + this.refusalFloorMs - performance.now());
+      return reply;
+    };
     const account = await this.store.findAccount(school, vehicleNumber);
-    if (account && this.throttle.isBlocked(account)) {
-      return errorReply(429, MESSAGES.tooManySignIns);
+    const vehicle = account
+      ? `#${account.vehicleId}`
+      : `${school.toLowerCase()}\n${vehicleNumber.toLowerCase()}`;
+    const claim = this.throttle.claim(client, vehicle);
+    if (!claim.granted) {
+      const retryAfter = String(Math.ceil(claim.waitMs / 1000));
+      return refused(errorReply(429, waitMessage(claim.waitMs), { 'Retry-After': retryAfter }));
     }
-    const matches = await verifyPassword(password, account?.passwordHash ?? UNMATCHABLE_HASH);
-    if (!account || !matches) {
-      if (account) this.throttle.recordFailure(account);
-      return errorReply(401, MESSAGES.wrongSignIn);
+    const checking = this.passwords.check(password, account?.passwordHash ?? UNMATCHABLE_HASH);
+    if (!checking) {
+      claim.attempt.withdraw();
+      return errorReply(503, MESSAGES.busy, { 'Retry-After': '1' });
     }
-    this.throttle.recordSuccess(account);
+    if (!account || !(await checking)) return refused(errorReply(401, MESSAGES.wrongSignIn));
+    claim.attempt.succeeded();
     return success(MESSAGES.signedIn, {
       data: {
         api_token: await this.store.createSession(account),

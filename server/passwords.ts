@@ -1,5 +1,6 @@
 // Password hashes in the form `scrypt$N$r$p$salt$hash` (salt and hash in base64).
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import pLimit from 'p-limit';
 
 const KEY_LENGTH = 32;
 const DEFAULT_COST: Required<Pick<ScryptOptions, 'N' | 'r' | 'p'>> = { N: 16384, r: 8, p: 1 };
@@ -51,4 +52,24 @@ export async function verifyPassword(password: string, encoded: string): Promise
   if (!parsed) return false;
   const key = await derive(password, parsed.salt, parsed.options);
   return timingSafeEqual(key, parsed.key);
+}
+
+/**
+ * Checks passwords a few at a time, so that hashing never takes all of the threads that file
+ * and network work also need, and refuses checks beyond a short queue.
+ */
+export class PasswordChecker {
+  private readonly limit: ReturnType<typeof pLimit>;
+  private readonly capacity: number;
+
+  constructor(concurrency = 2, queued = 16) {
+    this.limit = pLimit(concurrency);
+    this.capacity = concurrency + queued;
+  }
+
+  /** Whether `password` matches; null when too many checks are waiting already. */
+  check(password: string, encoded: string): Promise<boolean> | null {
+    if (this.limit.activeCount + this.limit.pendingCount >= this.capacity) return null;
+    return this.limit(() => verifyPassword(password, encoded));
+  }
 }
