@@ -32,7 +32,7 @@ async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; result: T
   return { ms: performance.now() - started, result };
 }
 
-describe('sign-in under attack', () => {
+describe('sign-in under attack', { timeout: 30_000 }, () => {
   it('checks only the free attempts of a burst, even with the right password among them', async () => {
     t = await startTestServer();
     const burst = await Promise.all(

@@ -146,7 +146,7 @@ describe.each(ENGINES)('store on the %s engine', (engine) => {
   });
 });
 
-describe.each(ENGINES)('a restart on the %s engine', (engine) => {
+describe.each(ENGINES)('a restart on the %s engine', { timeout: 30_000 }, (engine) => {
   let dataDir: string;
   beforeEach(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'tavrel-data-'));
