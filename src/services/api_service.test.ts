@@ -287,9 +287,23 @@ describe('sendLocation', () => {
   it('logs a non-success reply with its whole text and status code', async () => {
     const text = '{ "status": "error", "message": "No trip" }';
     await serve(answer(409, text, 'application/json'));
+    const sessionEnded = vi.fn();
 
-    expect(await ApiService.sendLocation(1, 2, 3)).toBe(false);
+    expect(await ApiService.sendLocation(1, 2, 3, sessionEnded)).toBe(false);
     expect(logLines()).toEqual([`[TRACKER] Server returned non-success: ${text} (Status: 409)`]);
+    expect(sessionEnded).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['with its message', { status: 'error', message: 'Your session has ended.' }, 1],
+    ['without a textual message', { status: 'error', message: 7 }, 0],
+  ])('hands a 401 reply %s to the session listener', async (_case, body, calls) => {
+    await serve((_req, res) => sendJson(res, 401, body));
+    const sessionEnded = vi.fn();
+
+    expect(await ApiService.sendLocation(1, 2, 3, sessionEnded)).toBe(false);
+    expect(sessionEnded.mock.calls).toEqual(calls ? [['Your session has ended.']] : []);
+    expect(logLines()).toHaveLength(1);
   });
 });
 

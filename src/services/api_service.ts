@@ -152,8 +152,16 @@ export class ApiService {
     }
   }
 
-  /** Posts one position with the stored token; true when the server answered "success". */
-  static async sendLocation(lat: number, lng: number, speed: number): Promise<boolean> {
+  /**
+   * Posts one position with the stored token; true when the server answered "success". When the
+   * server refuses the token (401), `onSessionEnded` hears the reply's "message".
+   */
+  static async sendLocation(
+    lat: number,
+    lng: number,
+    speed: number,
+    onSessionEnded?: (message: string) => void,
+  ): Promise<boolean> {
     try {
       const store = await keyValueStore().open();
       const apiToken = await sessionStore(store, 'api_token').get('api_token');
@@ -161,6 +169,8 @@ export class ApiService {
       const reply = await post(PATHS.location, { api_token: apiToken, lat, lng, speed });
       if (reply.json.status === 'success') return true;
       console.log(`[TRACKER] Server returned non-success: ${reply.text} (Status: ${reply.status})`);
+      const message = reply.json.message;
+      if (reply.status === 401 && typeof message === 'string') onSessionEnded?.(message);
       return false;
     } catch (error) {
       console.log(`ApiService.sendLocation error: ${describeError(error)}`);

@@ -4,7 +4,7 @@ import { createSimPhone } from '../platform/sim';
 import { registerPlatform } from '../platform/index';
 import { ApiService } from './api_service';
 import { initializeService } from './background_service';
-import { HOME, at, fix, north, oneRun, useTrackingRig } from './tracking_rig';
+import { HOME, SESSION_ENDED, at, fix, north, oneRun, useTrackingRig } from './tracking_rig';
 
 const rig = useTrackingRig();
 
@@ -568,7 +568,7 @@ describe('mode commands', () => {
 describe('a run that is not an Android run', () => {
   const iosRig = useTrackingRig({ kind: 'ios' });
 
-  it('posts, ignores the mode commands and has no status line', async () => {
+  it('posts, ignores the mode commands and shows its status line on the screens only', async () => {
     const { phone } = iosRig();
     phone.location.update({ source: { kind: 'fixed', fix: HOME } });
     await iosRig().start();
@@ -578,6 +578,7 @@ describe('a run that is not an Android run', () => {
     expect(iosRig().server.posts).toHaveLength(2);
     expect(phone.runner.state.mode).toBeNull();
     expect(phone.notifications.state.service).toBeNull();
+    expect(phone.runner.state.serviceStatus?.line).toMatch(/^✓ Sent at /);
     expect(phone.runner.state.ignoredCalls).toEqual([]);
     phone.runner.invoke('stopService');
     await iosRig().pass();
@@ -603,6 +604,50 @@ describe('a run that is not an Android run', () => {
         ? []
         : ['[TRACKER] iOS bg error: LocationError: No position within the time limit of 15000 ms'],
     );
+  });
+});
+
+describe('the status for the screens', () => {
+  it('follows the status line and tells failing posts and an ended session apart', async () => {
+    await startedRun();
+    const { server } = rig();
+    expect(rig().screenStatus()).toEqual({
+      line: '✓ Started at 07:00:00 (±8m)',
+      failing: false,
+      sessionEnded: null,
+    });
+    server.reply = 'unreachable';
+    stream(north(HOME, 100));
+    await rig().pass();
+    const failed = { line: '✗ Failed at 07:00:00, retrying...', failing: true };
+    expect(rig().screenStatus()).toEqual({ ...failed, sessionEnded: null });
+    server.reply = 'endSession';
+    await rig().pass(2_000); // the retry is refused: the session has ended
+    expect(rig().screenStatus()).toEqual({ ...failed, sessionEnded: SESSION_ENDED });
+    server.reply = 'unreachable';
+    stream(north(HOME, 200));
+    await rig().pass();
+    expect(rig().screenStatus()).toMatchObject({ failing: true, sessionEnded: SESSION_ENDED });
+    server.reply = 'accept';
+    stream(north(HOME, 300));
+    await rig().pass();
+    expect(rig().screenStatus()).toEqual({
+      line: rig().status(),
+      failing: false,
+      sessionEnded: null,
+    });
+  });
+
+  it('marks a failed heartbeat as failing, keeping the line', async () => {
+    await startedRun();
+    rig().server.reply = 'unreachable';
+    await rig().pass(60_000);
+    expect(rig().server.posts).toHaveLength(1);
+    expect(rig().screenStatus()).toEqual({
+      line: '✓ Started at 07:00:00 (±8m)',
+      failing: true,
+      sessionEnded: null,
+    });
   });
 });
 

@@ -13,6 +13,7 @@ import {
   type PositionSubscription,
   type ServiceConfiguration,
   type ServiceHandle,
+  type ServiceStatus,
 } from '../platform/index';
 import { ApiService } from './api_service';
 
@@ -40,6 +41,8 @@ export interface TrackingState {
   lastSentAt: Date | null;
   lastSentLat: number | null;
   lastSentLng: number | null;
+  /** What the screens are told: the status line and how the last post went. */
+  status: ServiceStatus;
 }
 
 /**
@@ -101,10 +104,34 @@ function fireAndForget(call: () => Promise<unknown>): void {
   }
 }
 
-/** Sets the status line: the ongoing notification's text, on Android-style runs only. */
-function _notify(service: ServiceHandle, text: string): void {
-  if (!service.isAndroid || isStopped(service)) return;
+/** Tells the screens the run's status. */
+function _publishStatus(state: TrackingState): void {
+  const { service, status } = state;
+  if (!isStopped(service)) fireAndForget(() => service.setStatus({ ...status }));
+}
+
+/** Sets the status line: for the screens, and as the ongoing notification's text on Android. */
+function _notify(state: TrackingState, text: string): void {
+  const { service } = state;
+  if (isStopped(service)) return;
+  state.status.line = text;
+  _publishStatus(state);
+  if (!service.isAndroid) return;
   fireAndForget(() => service.setNotificationInfo({ title: NOTIFICATION_TITLE, content: text }));
+}
+
+/**
+ * Posts a position and notes the outcome in the status: posts failing, and the server's words
+ * when it ended the session, until a post goes through.
+ */
+async function _post(state: TrackingState, fix: PositionFix): Promise<boolean> {
+  const { status } = state;
+  const sent = await ApiService.sendLocation(fix.latitude, fix.longitude, fix.speed, (message) => {
+    status.sessionEnded = message;
+  });
+  status.failing = !sent;
+  if (sent) status.sessionEnded = null;
+  return sent;
 }
 
 const currentPositionRequest = (
@@ -161,31 +188,31 @@ function _streamSettings(): PositionStreamSettings {
   };
 }
 
-/** The initial fix of a run; records nothing in the run's state. */
-async function _sendImmediateLocation(service: ServiceHandle): Promise<void> {
+/** The initial fix of a run; records nothing in the run's state but the status. */
+async function _sendImmediateLocation(state: TrackingState): Promise<void> {
   try {
     const fix = await _safeGetPosition();
     if (!fix) {
-      _notify(service, 'Waiting for GPS signal...');
+      _notify(state, 'Waiting for GPS signal...');
       return;
     }
     const metres = wholeMetres(fix.accuracy);
     if (fix.accuracy > ACCURACY_LIMIT_M) {
-      _notify(service, `Low accuracy (${metres}m), waiting for GPS...`);
+      _notify(state, `Low accuracy (${metres}m), waiting for GPS...`);
       return;
     }
-    if (isStopped(service)) return;
-    const sent = await ApiService.sendLocation(fix.latitude, fix.longitude, fix.speed);
+    if (isStopped(state.service)) return;
+    const sent = await _post(state, fix);
     const at = new Date();
     _notify(
-      service,
+      state,
       sent
         ? `✓ Started at ${clockText(at)} (±${metres}m)`
         : '✗ Initial send failed, stream will retry...',
     );
   } catch (error) {
     log(`Initial location error: ${describeError(error)}`);
-    _notify(service, 'Starting GPS...');
+    _notify(state, 'Starting GPS...');
   }
 }
 
@@ -219,25 +246,25 @@ async function _onFix(state: TrackingState, fix: PositionFix): Promise<void> {
   );
   if (fix.accuracy > ACCURACY_LIMIT_M) {
     log(`Discarding inaccurate fix: ${metres}m`);
-    _notify(service, `Low accuracy (${metres}m), waiting for GPS...`);
+    _notify(state, `Low accuracy (${metres}m), waiting for GPS...`);
     return;
   }
   if (_isThinnedOut(state, fix)) return;
 
-  const sent = await ApiService.sendLocation(fix.latitude, fix.longitude, fix.speed);
+  const sent = await _post(state, fix);
   const at = new Date();
   const clock = clockText(at);
   if (sent) {
     state.consecutiveFailures = 0;
     _recordSent(state, at, fix);
     log(`✓ Sent at ${clock} (±${metres}m)`);
-    _notify(service, `✓ Sent at ${clock} (±${metres}m)`);
+    _notify(state, `✓ Sent at ${clock} (±${metres}m)`);
     return;
   }
   state.consecutiveFailures += 1;
   const failures = state.consecutiveFailures;
   log(`✗ Failed at ${clock} (consecutive: ${failures})`);
-  _notify(service, `✗ Failed at ${clock}, retrying...`);
+  _notify(state, `✗ Failed at ${clock}, retrying...`);
   if (failures <= RETRY_LIMIT && !isStopped(service)) {
     const delay = Math.min(Math.max(RETRY_STEP_MS * failures, RETRY_MIN_MS), RETRY_MAX_MS);
     if (state.retryTimer !== null) clearTimeout(state.retryTimer);
@@ -248,18 +275,21 @@ async function _onFix(state: TrackingState, fix: PositionFix): Promise<void> {
 function _onStreamError(state: TrackingState, error: unknown): void {
   if (isStopped(state.service)) return;
   log(`Stream error: ${describeError(error)}`);
-  _notify(state.service, 'GPS error, recovering...');
+  _notify(state, 'GPS error, recovering...');
 }
 
 /** Posts a fresh position after a failed stream post; a failure here is neither counted nor retried. */
 async function _onRetry(state: TrackingState): Promise<void> {
   const fix = await _safeGetPosition();
   if (!fix || isStopped(state.service)) return;
-  const sent = await ApiService.sendLocation(fix.latitude, fix.longitude, fix.speed);
-  if (!sent) return;
+  const sent = await _post(state, fix);
+  if (!sent) {
+    _publishStatus(state);
+    return;
+  }
   state.consecutiveFailures = 0;
   _recordSent(state, new Date(), fix);
-  _notify(state.service, '✓ Retry successful');
+  _notify(state, '✓ Retry successful');
 }
 
 /** Posts a fallback position when nothing has been posted for 55 s or more. */
@@ -271,13 +301,13 @@ async function _onHeartbeat(state: TrackingState): Promise<void> {
   log('Heartbeat: stream idle, sending fallback position...');
   const fix = await _safeGetPosition();
   if (!fix || isStopped(state.service)) return;
-  const sent = await ApiService.sendLocation(fix.latitude, fix.longitude, fix.speed);
-  if (!sent) return;
+  const sent = await _post(state, fix);
+  if (!sent) {
+    _publishStatus(state);
+    return;
+  }
   _recordSent(state, tick, fix);
-  _notify(
-    state.service,
-    `✓ Heartbeat at ${twoDigits(tick.getHours())}:${twoDigits(tick.getMinutes())}`,
-  );
+  _notify(state, `✓ Heartbeat at ${twoDigits(tick.getHours())}:${twoDigits(tick.getMinutes())}`);
 }
 
 function _onStopService(state: TrackingState): void {
@@ -303,6 +333,7 @@ export async function onStart(service: ServiceHandle): Promise<void> {
     lastSentAt: null,
     lastSentLat: null,
     lastSentLng: null,
+    status: { line: null, failing: false, sessionEnded: null },
   };
   service.on('stopService', () => _onStopService(state));
   if (service.isAndroid) {
@@ -311,7 +342,7 @@ export async function onStart(service: ServiceHandle): Promise<void> {
   }
   const settings = _streamSettings();
 
-  await _sendImmediateLocation(service);
+  await _sendImmediateLocation(state);
   if (isStopped(service)) return;
 
   state.positionSubscription = location().watchPosition(

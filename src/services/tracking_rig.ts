@@ -2,7 +2,7 @@
 // scripted location server, and readers for console lines, the status line and the posts.
 import { afterEach, beforeEach, vi } from 'vitest';
 import { ensurePlatform, registerPlatform, resetPlatform, serviceRunner } from '../platform/index';
-import { LocationError, HttpError, type PositionFix } from '../platform/types';
+import { LocationError, HttpError, type PositionFix, type ServiceStatus } from '../platform/types';
 import { createSimPhone, jsonResponse, type SimPhone, type SimPhoneOptions } from '../platform/sim';
 import { NativeRunner, trackingTask } from '../platform/native/runner';
 import { RunnerModuleDouble } from '../platform/native/runner_module_double';
@@ -18,9 +18,12 @@ export interface Post {
 
 /**
  * How the server treats posts: accepts them ("status" "success"), refuses them ("status"
- * "failed"), cannot be reached (a connection error), or takes them and never answers.
+ * "failed"), refuses the token (401, `SESSION_ENDED`), cannot be reached (a connection error),
+ * or takes them and never answers.
  */
-export type ServerReply = 'accept' | 'refuse' | 'unreachable' | 'hang';
+export type ServerReply = 'accept' | 'refuse' | 'endSession' | 'unreachable' | 'hang';
+
+export const SESSION_ENDED = 'Your session has ended. Please log out and sign in again.';
 
 export interface LocationServer {
   /** How posts that arrive from now on are treated. */
@@ -46,6 +49,8 @@ export interface TrackingRig {
   status(): string | undefined;
   /** Every text the ongoing notification has shown, repeats left out. */
   statuses(): string[];
+  /** The running service's status as the screens get it from the runner. */
+  screenStatus(): ServiceStatus | null;
   /** Lets `ms` of simulated time pass, running every timer and promise that falls due. */
   pass(ms?: number): Promise<void>;
   /** Sets up the service as the app does at start-up, starts a run and lets it begin. */
@@ -110,6 +115,9 @@ export function useTrackingRig(options: TrackingRigOptions = {}): () => Tracking
       server.posts.push({ lat: body.lat, lng: body.lng, speed: body.speed, at: Date.now() });
       if (reply === 'hang') return new Promise<never>(() => {});
       if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
+      if (reply === 'endSession') {
+        return jsonResponse(401, { status: 'error', message: SESSION_ENDED });
+      }
       return jsonResponse(200, { status: reply === 'accept' ? 'success' : 'failed' });
     });
     restoreConsole = phone.console.capture();
@@ -122,6 +130,8 @@ export function useTrackingRig(options: TrackingRigOptions = {}): () => Tracking
       const text = status();
       if (text !== undefined && text !== shown.at(-1)) shown.push(text);
     });
+    let screenStatus: ServiceStatus | null = null;
+    serviceRunner().watchStatus((current) => (screenStatus = current));
     const pass = (ms = 0) => vi.advanceTimersByTimeAsync(ms).then(() => {});
     rig = {
       phone,
@@ -133,6 +143,7 @@ export function useTrackingRig(options: TrackingRigOptions = {}): () => Tracking
         nativeModule
           ? nativeModule.posted.filter((text, i, all) => text !== all[i - 1])
           : [...shown],
+      screenStatus: () => screenStatus,
       pass,
       start: async () => {
         await initializeService();
