@@ -3,7 +3,8 @@ import { Profiler } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { icons } from '../app/icons';
 import { palette } from '../app/theme';
-import type { SimPhone } from '../platform/sim/index';
+import { BACKGROUND_LOCATION_REQUIRED } from '../platform/index';
+import { jsonResponse, type SimPhone } from '../platform/sim/index';
 import type { DriverSession } from '../services/api_service';
 import { initializeService } from '../services/background_service';
 import { DashboardScreen } from './dashboard_screen';
@@ -12,9 +13,12 @@ import {
   cssColor,
   press,
   renderShell,
+  requestsTo,
   scaleOf,
+  serve,
   SESSION,
   setUpPhone,
+  shownBar,
   textOf,
 } from './test_harness';
 
@@ -24,6 +28,8 @@ beforeEach(async () => {
   phone = setUpPhone();
   await act(() => initializeService());
 });
+
+const HOME = { latitude: 48.1, longitude: 11.5, accuracy: 8, speed: 4 };
 
 const open = (session: Partial<DriverSession> = {}) =>
   renderShell(<DashboardScreen session={{ ...SESSION, ...session }} />);
@@ -54,15 +60,77 @@ describe('DashboardScreen', () => {
     expect(textOf('dashboard-school')).toBe('');
   });
 
-  it('opens showing tracking as off, also while a tracking run is going on', async () => {
+  it('opens showing the trip of a tracking run that is going on, and stops it', async () => {
     await act(() => phone.runner.startService());
-    expect(phone.runner.state.status).toBe('running');
     open();
+    await advance();
+    expect(textOf('tracking-title')).toBe('TRACKING ACTIVE');
+    expect(textOf('tracking-hint')).toBe('GPS location is being shared with parents');
+    expect(textOf('service-status')).toBe('Starting tracking...');
+    expect(textOf('trip-label')).toBe('STOP TRIP');
+    expect(textOf('pulse-icon')).toBe(icons.locationFixed);
+    await advance(1500);
+    expect(scaleOf('pulse-circle')).toBeCloseTo(1.15, 2);
+
+    await press('trip-button');
+    expect(requestsTo(phone, 'trip-status').map(({ status }) => status)).toEqual(['stop']);
+    await advance();
+    expect(phone.runner.state.status).toBe('stopped');
+    expect(phone.runner.state.runs).toBe(1);
+    expect(textOf('tracking-title')).toBe('TRACKING INACTIVE');
+    expect(screen.queryByTestId('service-status')).toBeNull();
+  });
+
+  it('opens showing tracking as off when no run is going on', async () => {
+    open();
+    await advance();
     expect(textOf('tracking-title')).toBe('TRACKING INACTIVE');
     expect(textOf('tracking-hint')).toBe('Tap the button below to start your trip');
     expect(textOf('trip-label')).toBe('START TRIP');
     expect(textOf('pulse-icon')).toBe(icons.gpsOff);
     expect(screen.getByTestId('status-dot').style.backgroundColor).toBe(cssColor(palette.muted));
+    expect(shownBar()).toBeNull();
+  });
+
+  it('shows the live status line, as a warning while posts fail, and an ended session', async () => {
+    const ended = 'Your session has ended. Please log out and sign in again.';
+    let reply = jsonResponse(401, { status: 'error', message: ended });
+    serve(phone, { location: () => reply });
+    phone.store.state.protected.api_token = 'token-1';
+    phone.location.update({ source: { kind: 'fixed', fix: { ...HOME } } });
+    open();
+    await press('trip-button');
+    await advance();
+    const warning = cssColor(palette.warningOrange);
+    expect(textOf('service-status')).toBe('✗ Initial send failed, stream will retry...');
+    expect(screen.getByTestId('service-status').style.color).toBe(warning);
+    expect(textOf('tracking-hint')).toBe(ended);
+    expect(screen.getByTestId('tracking-hint').style.color).toBe(warning);
+
+    reply = jsonResponse(500, { status: 'error', message: 'Database down' });
+    phone.location.deliver({ ...HOME, latitude: HOME.latitude + 0.01 });
+    await advance();
+    expect(textOf('service-status')).toMatch(/^✗ Failed at \d\d:\d\d:\d\d, retrying\.\.\.$/);
+    expect(textOf('tracking-hint')).toBe(ended);
+
+    reply = jsonResponse(200, { status: 'success' });
+    await advance(2_000); // the retry goes through
+    expect(textOf('service-status')).toBe('✓ Retry successful');
+    expect(screen.getByTestId('service-status').style.color).not.toBe(warning);
+    expect(textOf('tracking-hint')).toBe('GPS location is being shared with parents');
+  });
+
+  it('tells why the service did not resume after a restart', async () => {
+    await act(() => phone.runner.startService());
+    phone.location.update({ permission: 'whileInUse' });
+    await act(() => phone.runner.boot().catch(() => {}));
+    open();
+    await advance();
+    expect(shownBar()).toMatchObject({
+      text: `Error: ${BACKGROUND_LOCATION_REQUIRED}`,
+      background: cssColor(palette.errorRed),
+    });
+    expect(textOf('trip-label')).toBe('START TRIP');
   });
 
   it('pulses without rendering any component again while the trip runs', async () => {

@@ -11,7 +11,7 @@ import { SafeAreaView } from '../app/safe_area';
 import { ScaledView } from '../app/scaled_view';
 import { AppText } from '../app/text';
 import { gradients, palette, tint } from '../app/theme';
-import { keyValueStore, location, serviceRunner } from '../platform/index';
+import { keyValueStore, location, serviceRunner, type ServiceStatus } from '../platform/index';
 import {
   ApiService,
   SESSION_KEYS,
@@ -33,6 +33,8 @@ interface DashboardProps {
 interface DashboardState {
   _tripActive: boolean;
   _busy: boolean;
+  /** The tracking service's status, `null` while it does not run. */
+  _serviceStatus: ServiceStatus | null;
 }
 
 /** The main page: the driver, the vehicle, the tracking state, the trip button and logout. */
@@ -48,7 +50,8 @@ export function DashboardScreen({ session }: { session: DriverSession }) {
 }
 
 class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
-  state: DashboardState = { _tripActive: false, _busy: false };
+  state: DashboardState = { _tripActive: false, _busy: false, _serviceStatus: null };
+  private _unwatchStatus: (() => void) | null = null;
 
   private readonly _pulseController = new AnimationController(1500);
   private readonly _pulseAnim = new CurvedAnimation(
@@ -58,8 +61,36 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
     1.15,
   );
 
+  componentDidMount(): void {
+    const runner = serviceRunner();
+    this._unwatchStatus = runner.watchStatus((status) => {
+      if (!sameStatus(status, this.state._serviceStatus)) this.setState({ _serviceStatus: status });
+    });
+    void this._showServiceState();
+  }
+
   componentWillUnmount(): void {
+    this._unwatchStatus?.();
     this._pulseController.stop();
+  }
+
+  /** Opens on the tracking service's state: a running service is a running trip. */
+  private async _showServiceState(): Promise<void> {
+    const { page, bars } = this.props;
+    const runner = serviceRunner();
+    try {
+      const [running, refusal] = await Promise.all([runner.isRunning(), runner.bootRefusal()]);
+      if (!page.isShown()) return;
+      if (running) {
+        this.setState({ _tripActive: true });
+        this._startPulse();
+      } else if (refusal !== null) {
+        bars.show({ text: `Error: ${refusal}`, background: 'errorRed' });
+      }
+    } catch (error) {
+      if (page.isShown())
+        bars.show({ text: `Error: ${describeError(error)}`, background: 'errorRed' });
+    }
   }
 
   private _startPulse(): void {
@@ -143,8 +174,9 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
 
   render() {
     const { session } = this.props;
-    const { _tripActive: active, _busy: busy } = this.state;
+    const { _tripActive: active, _busy: busy, _serviceStatus: status } = this.state;
     const stateColor = active ? palette.statusGreen : palette.muted;
+    const failing = status?.failing === true;
 
     return (
       <View testID="dashboard-screen" style={[styles.page, gradientFill(gradients.page)]}>
@@ -213,11 +245,20 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
               >
                 {active ? 'TRACKING ACTIVE' : 'TRACKING INACTIVE'}
               </AppText>
-              <AppText testID="tracking-hint" style={styles.trackingHint}>
-                {active
-                  ? 'GPS location is being shared with parents'
-                  : 'Tap the button below to start your trip'}
+              <AppText
+                testID="tracking-hint"
+                style={[styles.trackingHint, active && failing && WARNING_TEXT]}
+              >
+                {active ? trackingHint(status) : 'Tap the button below to start your trip'}
               </AppText>
+              {active && status?.line ? (
+                <AppText
+                  testID="service-status"
+                  style={[styles.serviceStatus, failing && WARNING_TEXT]}
+                >
+                  {status.line}
+                </AppText>
+              ) : null}
 
               <View
                 style={[
@@ -260,6 +301,24 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
       </View>
     );
   }
+}
+
+/** What a running trip's hint says: sharing, or why the positions do not reach the parents. */
+function trackingHint(status: ServiceStatus | null): string {
+  if (status?.sessionEnded) return status.sessionEnded;
+  if (status?.failing) return 'Positions are not reaching the server';
+  return 'GPS location is being shared with parents';
+}
+
+function sameStatus(a: ServiceStatus | null, b: ServiceStatus | null): boolean {
+  return (
+    a === b ||
+    (a !== null &&
+      b !== null &&
+      a.line === b.line &&
+      a.failing === b.failing &&
+      a.sessionEnded === b.sessionEnded)
+  );
 }
 
 /** The part of a name before its first space; a leading space gives the empty word. */
@@ -311,6 +370,9 @@ function permissionRefused(forever: boolean): MessageBar {
       : undefined,
   };
 }
+
+/** Text that warns: posts do not reach the server. */
+const WARNING_TEXT = { color: palette.warningOrange };
 
 const STATUS_DOT_GLOW = `0px 0px 10px 3px ${tint('statusGreen', 0.5)}`;
 
@@ -374,6 +436,7 @@ const styles = StyleSheet.create({
   },
   trackingTitle: { marginTop: 36, fontSize: 20, fontWeight: '700', letterSpacing: 3 },
   trackingHint: { marginTop: 8, fontSize: 14, color: palette.captionText, textAlign: 'center' },
+  serviceStatus: { marginTop: 6, fontSize: 13, color: palette.captionText, textAlign: 'center' },
   tripBox: { alignSelf: 'stretch', marginTop: 36, borderRadius: 18 },
   tripButton: {
     height: 60,
