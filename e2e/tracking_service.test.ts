@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useSimulators } from './fixtures';
-import type { Simulator } from './simulator';
+import { STATUS_SENT, type Simulator } from './simulator';
 
 const simulators = useSimulators();
 
@@ -15,8 +15,32 @@ async function trackingOnDashboard(): Promise<Simulator> {
   return opened;
 }
 
+/** Restarts the device and waits until it has booted and the runner has had its say. */
+async function restart(sim: Simulator): Promise<void> {
+  await sim.button('Restart device').click();
+  await expect.poll(() => sim.byTestId('app-status').innerText()).toBe('Booting…');
+  await expect
+    .poll(() => sim.byTestId('app-status').innerText(), { timeout: 10_000 })
+    .toBe('Closed');
+}
+
+/** Opens the app again and waits for its dashboard. */
+async function reopen(sim: Simulator): Promise<void> {
+  await sim.button('Open app').click();
+  await sim.byTestId('dashboard-screen').waitFor();
+}
+
+/** The dashboard shows the trip running, with the status line of the ongoing notification. */
+async function expectTripShownRunning(sim: Simulator): Promise<void> {
+  await sim.byTestId('trip-label').filter({ hasText: 'STOP TRIP' }).waitFor();
+  expect(await sim.byTestId('tracking-title').innerText()).toBe('TRACKING ACTIVE');
+  await expect
+    .poll(() => sim.byTestId('tracking-status').innerText())
+    .toBe(await sim.byTestId('shade-service-text').innerText());
+}
+
 describe('the tracking service in its Worker', () => {
-  it('keeps running and posting after the app is closed', async () => {
+  it('keeps running and posting after the app is closed; the reopened app shows the trip', async () => {
     const sim = await trackingOnDashboard();
     await sim.button('Close app').click();
     expect(await sim.page.locator('#tavrel-app').innerHTML()).toBe('');
@@ -30,6 +54,13 @@ describe('the tracking service in its Worker', () => {
     const shadeText = await sim.byTestId('shade-service-text').innerText();
     expect(`[TRACKER] ${shadeText}`).toBe(sent);
     expect(sim.page.workers()).toHaveLength(1);
+
+    await reopen(sim);
+    await expectTripShownRunning(sim);
+    expect(await sim.byTestId('tracking-status').innerText()).toMatch(STATUS_SENT);
+    const started = (await sim.serviceLog()).filter((l) => l.includes('=== SERVICE STARTED ==='));
+    expect(started).toHaveLength(1);
+    expect(sim.errors).toEqual([]);
   });
 
   it('ends the Worker on "stopService" when the trip is stopped', async () => {
@@ -46,7 +77,7 @@ describe('the tracking service in its Worker', () => {
     expect(await sim.byTestId('shade-stream').count()).toBe(0);
   });
 
-  it('starts by itself after a device restart; the dashboard still opens showing tracking off', async () => {
+  it('resumes a running trip after a device restart; nothing starts after a stop or a logout', async () => {
     const sim = await trackingOnDashboard();
     await sim.button('Restart device').click();
     await expect.poll(() => sim.byTestId('app-status').innerText()).toBe('Booting…');
@@ -61,10 +92,56 @@ describe('the tracking service in its Worker', () => {
     await sim.placeVehicle(48.4875, 9.2011);
     await sim.waitForLogLine(SENT, beforeBoot);
 
+    await reopen(sim);
+    await expectTripShownRunning(sim);
+    expect(sim.page.workers()).toHaveLength(1);
+
+    // Stopped, the trip stays stopped through a restart.
+    await sim.stopTrip();
+    await restart(sim);
+    await sim.page.waitForTimeout(1000);
+    expect(await sim.serviceStatus()).toBe('Stopped');
+    expect(sim.page.workers()).toHaveLength(0);
+
+    // A logout during a trip leaves nothing to start either.
+    await reopen(sim);
+    await sim.startTrip();
+    await sim.logOut();
+    await restart(sim);
+    await sim.page.waitForTimeout(1000);
+    expect(await sim.serviceStatus()).toBe('Stopped');
+    expect(sim.page.workers()).toHaveLength(0);
     await sim.button('Open app').click();
-    await sim.byTestId('dashboard-screen').waitFor();
-    expect(await sim.byTestId('tracking-title').innerText()).toBe('TRACKING INACTIVE');
+    await sim.byTestId('login-screen').waitFor();
+    expect(sim.errors).toEqual([]);
+  });
+
+  it('does not resume after a restart with location allowed only while in use, and says why', async () => {
+    const sim = await trackingOnDashboard();
+    await sim.page.locator('#location-permission').selectOption('whileInUse');
+    const beforeBoot = (await sim.serviceLog()).length;
+    await restart(sim);
+    await sim.waitForLogLine(
+      /^Service start after boot failed: Location access is not set to "Allow all the time"/,
+      beforeBoot,
+    );
+    expect(await sim.serviceStatus()).toBe('Stopped');
+    expect(sim.page.workers()).toHaveLength(0);
+
+    await reopen(sim);
+    await expect
+      .poll(() => sim.byTestId('message-bar-text').innerText())
+      .toBe(
+        'Error: Location access is not set to "Allow all the time", so tracking cannot start while the app is closed.',
+      );
     expect(await sim.byTestId('trip-label').innerText()).toBe('START TRIP');
+
+    // The app in the foreground may start it again; it asks for "Allow all the time" first.
+    await sim.byTestId('trip-button').click();
+    await sim.byTestId('background-location-dialog').waitFor();
+    await sim.byTestId('background-location-continue').click();
+    await sim.byTestId('trip-label').filter({ hasText: 'STOP TRIP' }).waitFor();
     expect(await sim.serviceStatus()).toBe('Running');
+    expect(sim.errors).toEqual([]);
   });
 });

@@ -66,7 +66,7 @@ describe('DashboardScreen', () => {
     await advance();
     expect(textOf('tracking-title')).toBe('TRACKING ACTIVE');
     expect(textOf('tracking-hint')).toBe('GPS location is being shared with parents');
-    expect(textOf('service-status')).toBe('Starting tracking...');
+    expect(textOf('tracking-status')).toBe('Starting tracking...');
     expect(textOf('trip-label')).toBe('STOP TRIP');
     expect(textOf('pulse-icon')).toBe(icons.locationFixed);
     await advance(1500);
@@ -78,7 +78,7 @@ describe('DashboardScreen', () => {
     expect(phone.runner.state.status).toBe('stopped');
     expect(phone.runner.state.runs).toBe(1);
     expect(textOf('tracking-title')).toBe('TRACKING INACTIVE');
-    expect(screen.queryByTestId('service-status')).toBeNull();
+    expect(screen.queryByTestId('tracking-status')).toBeNull();
   });
 
   it('opens showing tracking as off when no run is going on', async () => {
@@ -102,21 +102,21 @@ describe('DashboardScreen', () => {
     await press('trip-button');
     await advance();
     const warning = cssColor(palette.warningOrange);
-    expect(textOf('service-status')).toBe('✗ Initial send failed, stream will retry...');
-    expect(screen.getByTestId('service-status').style.color).toBe(warning);
+    expect(textOf('tracking-status')).toBe('✗ Initial send failed, stream will retry...');
+    expect(screen.getByTestId('tracking-status').style.color).toBe(warning);
     expect(textOf('tracking-hint')).toBe(ended);
     expect(screen.getByTestId('tracking-hint').style.color).toBe(warning);
 
     reply = jsonResponse(500, { status: 'error', message: 'Database down' });
     phone.location.deliver({ ...HOME, latitude: HOME.latitude + 0.01 });
     await advance();
-    expect(textOf('service-status')).toMatch(/^✗ Failed at \d\d:\d\d:\d\d, retrying\.\.\.$/);
+    expect(textOf('tracking-status')).toMatch(/^✗ Failed at \d\d:\d\d:\d\d, retrying\.\.\.$/);
     expect(textOf('tracking-hint')).toBe(ended);
 
     reply = jsonResponse(200, { status: 'success' });
     await advance(2_000); // the retry goes through
-    expect(textOf('service-status')).toBe('✓ Retry successful');
-    expect(screen.getByTestId('service-status').style.color).not.toBe(warning);
+    expect(textOf('tracking-status')).toBe('✓ Retry successful');
+    expect(screen.getByTestId('tracking-status').style.color).not.toBe(warning);
     expect(textOf('tracking-hint')).toBe('GPS location is being shared with parents');
   });
 

@@ -253,7 +253,7 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
               </AppText>
               {active && status?.line ? (
                 <AppText
-                  testID="service-status"
+                  testID="tracking-status"
                   style={[styles.serviceStatus, failing && WARNING_TEXT]}
                 >
                   {status.line}
