@@ -28,6 +28,19 @@ function recordStatusLines(page: Page): Promise<void> {
   });
 }
 
+/** The dashboard's status line and hint, and whether the line is drawn as a warning. */
+const dashboardStatus = (page: Page) =>
+  page.evaluate(() => {
+    const text = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+    const line = text('tracking-status');
+    const hint = text('tracking-hint');
+    return {
+      line: line?.innerText ?? null,
+      hint: hint?.innerText ?? null,
+      warning: line !== null && getComputedStyle(line).color === 'rgb(255, 171, 64)',
+    };
+  });
+
 const statusLines = (page: Page) =>
   page.evaluate(() => (window as unknown as { statusLines: string[] }).statusLines);
 
@@ -63,6 +76,14 @@ describe('a school run while the server goes away', () => {
     ]);
     expect(await track()).toHaveLength(trackBefore);
     expect(await sim.byTestId('tracking-title').innerText()).toBe('TRACKING ACTIVE');
+    // The dashboard tells the driver: the notification's line, as a warning, and no claim of sharing.
+    await expect
+      .poll(() => dashboardStatus(sim.page))
+      .toEqual({
+        line: await statusLine(),
+        hint: 'Positions are not reaching the server',
+        warning: true,
+      });
 
     // Back before the second retry (4 s): that retry succeeds, then the stream posts again.
     await app.server.listen(app.port);
@@ -71,12 +92,65 @@ describe('a school run while the server goes away', () => {
       .toContain('✓ Retry successful');
     await expect.poll(statusLine, { timeout: 20_000 }).toMatch(STATUS_SENT);
     expect(await outage()).toHaveLength(5);
+    await expect
+      .poll(() => dashboardStatus(sim.page))
+      .toEqual({
+        line: await statusLine(),
+        hint: 'GPS location is being shared with parents',
+        warning: false,
+      });
     expect((await track()).length).toBeGreaterThanOrEqual(trackBefore + 2);
     expect((await app.server.state.vehicle('BUS-01'))?.trip).toBe('started');
     expect(await sim.serviceStatus()).toBe('Running');
 
     await sim.stopTrip();
     expect((await app.server.state.vehicle('BUS-01'))?.trip).toBe('stopped');
+    expect(sim.errors).toEqual([]);
+  });
+
+  it("tells the driver in the server's words when the server ended the session", async () => {
+    const sim = await simulators.open();
+    const { app } = simulators;
+    await sim.signInToDashboard();
+    await sim.startTrip();
+    await expect
+      .poll(() => sim.byTestId('shade-service-text').innerText(), { timeout: 20_000 })
+      .toMatch(STATUS_SENT);
+
+    // The vehicle's account signs in on five other devices: the oldest session, this one, ends.
+    for (let i = 0; i < 5; i++) {
+      const reply = await fetch(`${app.url}/api/v1/driver/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          school_email: app.account.schoolEmail,
+          vehicle_number: app.account.vehicleNumber,
+          password: app.account.password,
+        }),
+      });
+      expect(reply.status).toBe(200);
+    }
+    await sim.placeVehicle(48.4875, 9.2011);
+    await expect
+      .poll(() => dashboardStatus(sim.page), { timeout: 30_000 })
+      .toEqual({
+        line: expect.stringMatching(/^✗ Failed at \d\d:\d\d:\d\d, retrying\.\.\.$/),
+        hint: 'Your session has ended. Please log out and sign in again.',
+        warning: true,
+      });
+    expect(await sim.byTestId('tracking-title').innerText()).toBe('TRACKING ACTIVE');
+
+    // Logging out as told ends the service; a restart starts nothing.
+    await sim.logOut();
+    await expect.poll(() => sim.serviceStatus()).toBe('Stopped');
+    await sim.button('Restart device').click();
+    await expect.poll(() => sim.byTestId('app-status').innerText()).toBe('Booting…');
+    await expect
+      .poll(() => sim.byTestId('app-status').innerText(), { timeout: 10_000 })
+      .toBe('Closed');
+    await sim.page.waitForTimeout(1000);
+    expect(await sim.serviceStatus()).toBe('Stopped');
+    expect(sim.page.workers()).toHaveLength(0);
     expect(sim.errors).toEqual([]);
   });
 });
