@@ -4,6 +4,7 @@ import type { ReactElement } from 'react';
 import { afterEach, vi } from 'vitest';
 import { AppShell } from '../app/shell';
 import { resetPlatform, type HttpResponse } from '../platform/index';
+import { nodeRunRealm } from '../platform/node/run_realm';
 import { createSimPhone, jsonResponse, type SimPhone } from '../platform/sim/index';
 import type { DriverSession } from '../services/api_service';
 
@@ -35,7 +36,7 @@ globalThis.ResizeObserver ??= class {
 export function setUpPhone(): SimPhone {
   vi.useFakeTimers();
   resetPlatform();
-  const phone = createSimPhone();
+  const phone = createSimPhone({ realm: nodeRunRealm });
   phone.register();
   restoreConsole = phone.console.capture();
   serve(phone, {});

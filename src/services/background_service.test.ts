@@ -73,15 +73,28 @@ describe('initializeService', () => {
     await expect(rig().start()).rejects.toThrow(/entry point/);
   });
 
-  it('after a boot during a run the runner starts a new run by itself', async () => {
-    const { phone } = rig();
+  it('after a boot during a run starts a new run by itself; nothing of the old run goes on', async () => {
+    const { phone, server } = rig();
     phone.location.update({ source: { kind: 'fixed', fix: HOME } });
     await rig().start();
+    server.reply = 'refuse';
+    phone.location.deliver(north(HOME, 100)); // fails: the old run arms a retry
+    await rig().pass(1_000);
     await phone.runner.boot();
+    server.reply = 'accept';
     await rig().pass();
     const starts = trackerLines().filter((line) => line === '[TRACKER] === SERVICE STARTED ===');
     expect(starts).toHaveLength(2);
-    expect(rig().server.posts).toHaveLength(2);
+    expect(server.posts).toHaveLength(3);
+
+    phone.location.deliver(north(HOME, 200));
+    await rig().pass(100_000); // the new run's heartbeat ticks 60 s after its start
+    const posted = server.posts.slice(3).map((post) => post.lat);
+    expect(posted, 'the fix once, then one heartbeat a minute').toEqual([
+      north(HOME, 200).latitude,
+      HOME.latitude,
+    ]);
+    expect(trackerLines().filter((line) => line.includes('Heartbeat'))).toHaveLength(1);
   });
 });
 

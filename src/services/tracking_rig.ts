@@ -6,6 +6,7 @@ import { LocationError, HttpError, type PositionFix, type ServiceStatus } from '
 import { createSimPhone, jsonResponse, type SimPhone, type SimPhoneOptions } from '../platform/sim';
 import { NativeRunner, trackingTask } from '../platform/native/runner';
 import { RunnerModuleDouble } from '../platform/native/runner_module_double';
+import { nodeRunRealm } from '../platform/node/run_realm';
 import { initializeService, onStart } from './background_service';
 
 export interface Post {
@@ -104,7 +105,7 @@ export function useTrackingRig(options: TrackingRigOptions = {}): () => Tracking
   beforeEach(() => {
     vi.useFakeTimers({ now: MORNING });
     resetPlatform();
-    const phone = createSimPhone(options);
+    const phone = createSimPhone({ realm: nodeRunRealm, ...options });
     phone.register();
     phone.store.state.protected.api_token = 'token-1';
     const server: LocationServer = { reply: 'accept', delayMs: 0, posts: [] };

@@ -8,6 +8,7 @@ import { SimConsole } from './console';
 import { SimHttp } from './http';
 import { SimLocation } from './location';
 import { SimNotifications } from './notifications';
+import type { SimRunRealm } from './realm';
 import { SimRunner, type SimPhoneKind } from './runner';
 import { SimStore } from './store';
 
@@ -28,6 +29,7 @@ export type {
   SimSystemScreen,
 } from './location';
 export type { SimNotificationState, SimServiceNotification } from './notifications';
+export type { SimRunRealm } from './realm';
 export type { SimPhoneKind, SimRunnerState, SimRunStatus } from './runner';
 export type { SimStoreState } from './store';
 export { SimConsole, SimHttp, SimLocation, SimNotifications, SimRunner, SimStore };
@@ -39,6 +41,8 @@ export interface SimPhoneOptions {
   androidNotifications?: boolean;
   /** How many entries each history list (requests, commands, console lines) keeps. */
   historyLimit?: number;
+  /** Where service runs execute; by default they share the phone's realm. */
+  realm?: SimRunRealm;
 }
 
 export interface SimPhone {
@@ -65,8 +69,8 @@ export function createSimPhone(options: SimPhoneOptions = {}): SimPhone {
     changes,
     options.androidNotifications ?? kind === 'android',
   );
-  const location = new SimLocation(changes, notifications, historyLimit);
-  const runner = new SimRunner(kind, changes, notifications, location, historyLimit);
+  const location = new SimLocation(changes, notifications, historyLimit, options.realm);
+  const runner = new SimRunner(kind, changes, notifications, location, historyLimit, options.realm);
   const http = new SimHttp(changes, historyLimit);
   const store = new SimStore(changes);
   const platform: Platform = { http, store, location, runner, notifications };

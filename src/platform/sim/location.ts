@@ -11,6 +11,7 @@ import {
 } from '../types';
 import { pushBounded, type SimChanges } from './changes';
 import type { SimNotifications } from './notifications';
+import { sharedRealm, type SimRunRealm } from './realm';
 
 /** One answer of a scripted source, given after `delayMs` (at once when absent or 0). */
 export type SimSourceStep =
@@ -140,6 +141,7 @@ export class SimLocation implements LocationProvider {
     private readonly changes: SimChanges,
     private readonly notifications: SimNotifications,
     private readonly historyLimit: number,
+    private readonly realm: SimRunRealm = sharedRealm,
   ) {}
 
   /** Changes the phone's settings; open streams hear an error when location becomes unusable. */
@@ -169,6 +171,16 @@ export class SimLocation implements LocationProvider {
   /** The provider reports an error on every open stream; the streams stay open. */
   deliverError(error: unknown): void {
     for (const open of this.open) open.onError(error);
+  }
+
+  /** The device went down: open streams and pending requests end without another word. */
+  endAll(): void {
+    for (const open of this.open) if (open.pendingTimer) clearTimeout(open.pendingTimer);
+    this.open.clear();
+    this.waiters.clear();
+    this.state.streams = [];
+    this.notifications.showStream(null);
+    this.changes.emit('location');
   }
 
   async isLocationServiceEnabled(): Promise<boolean> {
@@ -316,7 +328,13 @@ export class SimLocation implements LocationProvider {
     onError: (error: unknown) => void,
   ): PositionSubscription {
     const stream: SimStream = { settings, delivered: 0, last: null };
-    const open: OpenStream = { stream, onFix, onError, pending: null, pendingTimer: null };
+    const open: OpenStream = {
+      stream,
+      onFix: this.realm.bind(onFix),
+      onError: this.realm.bind(onError),
+      pending: null,
+      pendingTimer: null,
+    };
     this.open.add(open);
     this.state.streams.push(stream);
     this.notifications.showStream(settings.foregroundNotification);

@@ -9,6 +9,7 @@ import {
 } from '../types';
 import { pushBounded, type SimChanges } from './changes';
 import type { SimLocation } from './location';
+import { sharedRealm, type SimRunRealm } from './realm';
 import type { SimNotifications } from './notifications';
 
 export type SimPhoneKind = 'android' | 'ios';
@@ -51,13 +52,16 @@ class SimRun {
   readonly listeners = new Map<string, ((args?: Record<string, unknown>) => void)[]>();
   ended = false;
   stopping = false;
+  /** Ends the run's context, as the device going down does. */
+  endContext = () => {};
   readonly handle: ServiceHandle;
 
-  constructor(runner: SimRunner, isAndroid: boolean) {
+  constructor(runner: SimRunner, isAndroid: boolean, realm: SimRunRealm) {
     this.handle = {
       isAndroid,
       on: (command, listener) => {
-        this.listeners.set(command, [...(this.listeners.get(command) ?? []), listener]);
+        const bound = realm.bind(listener);
+        this.listeners.set(command, [...(this.listeners.get(command) ?? []), bound]);
       },
       setAsForegroundService: async () => runner.handleCall(this, 'setAsForegroundService'),
       setAsBackgroundService: async () => runner.handleCall(this, 'setAsBackgroundService'),
@@ -76,8 +80,9 @@ type HandleCall =
   | 'stopSelf';
 
 /**
- * The background service runner. Runs share this JavaScript realm with the phone, so a run's
- * own timers outlive the run; ending a run only detaches its command listeners and handle.
+ * The background service runner. Ending a run detaches its command listeners and handle; a boot
+ * also ends the run's context in the realm, which ends its timers when the realm gives each run
+ * a context of its own.
  */
 export class SimRunner implements BackgroundServiceRunner {
   readonly state: SimRunnerState;
@@ -90,6 +95,7 @@ export class SimRunner implements BackgroundServiceRunner {
     private readonly notifications: SimNotifications,
     private readonly location: SimLocation,
     private readonly historyLimit: number,
+    private readonly realm: SimRunRealm = sharedRealm,
   ) {
     this.state = {
       kind,
@@ -166,7 +172,12 @@ export class SimRunner implements BackgroundServiceRunner {
    * boot.
    */
   async boot(): Promise<void> {
-    if (this.run) this.end(this.run);
+    const old = this.run;
+    if (old) {
+      this.end(old);
+      old.endContext();
+    }
+    this.location.endAll();
     const android = this.state.configuration?.android;
     if (this.state.kind !== 'android' || !android?.autoStartOnBoot || !this.state.wasRunning) {
       return;
@@ -187,7 +198,7 @@ export class SimRunner implements BackgroundServiceRunner {
     if (this.state.kind !== 'ios' || !configuration) {
       throw new Error('Background time is granted only to a configured service on iOS');
     }
-    const run = new SimRun(this, false);
+    const run = new SimRun(this, false, this.realm);
     try {
       return await configuration.ios.onBackground(run.handle);
     } finally {
@@ -247,7 +258,7 @@ export class SimRunner implements BackgroundServiceRunner {
 
   private enter(android: AndroidServiceConfiguration): void {
     const isAndroid = this.state.kind === 'android';
-    const run = new SimRun(this, isAndroid);
+    const run = new SimRun(this, isAndroid, this.realm);
     this.run = run;
     this.state.runs += 1;
     this.state.status = 'running';
@@ -264,7 +275,10 @@ export class SimRunner implements BackgroundServiceRunner {
       sessionEnded: null,
     });
     queueMicrotask(() => {
-      android.onStart(run.handle).catch((error: unknown) => {
+      if (run.ended) return;
+      const { result, end } = this.realm.enter(() => android.onStart(run.handle));
+      run.endContext = end;
+      result.catch((error: unknown) => {
         pushBounded(this.state.runErrors, String(error), this.historyLimit);
         this.changes.emit('runner');
         throw error;
