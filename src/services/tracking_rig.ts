@@ -50,7 +50,7 @@ export interface TrackingRig {
   status(): string | undefined;
   /** Every text the ongoing notification has shown, repeats left out. */
   statuses(): string[];
-  /** The running service's status as the screens get it from the runner. */
+  /** The running service's status as the simulated phone's runner hands it to the screens. */
   screenStatus(): ServiceStatus | null;
   /** Lets `ms` of simulated time pass, running every timer and promise that falls due. */
   pass(ms?: number): Promise<void>;
@@ -131,8 +131,6 @@ export function useTrackingRig(options: TrackingRigOptions = {}): () => Tracking
       const text = status();
       if (text !== undefined && text !== shown.at(-1)) shown.push(text);
     });
-    let screenStatus: ServiceStatus | null = null;
-    serviceRunner().watchStatus((current) => (screenStatus = current));
     const pass = (ms = 0) => vi.advanceTimersByTimeAsync(ms).then(() => {});
     rig = {
       phone,
@@ -144,7 +142,7 @@ export function useTrackingRig(options: TrackingRigOptions = {}): () => Tracking
         nativeModule
           ? nativeModule.posted.filter((text, i, all) => text !== all[i - 1])
           : [...shown],
-      screenStatus: () => screenStatus,
+      screenStatus: () => phone.runner.state.serviceStatus,
       pass,
       start: async () => {
         await initializeService();
