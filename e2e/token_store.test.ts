@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useSimulators } from './fixtures';
-import { containsText } from './simulator';
+import { containsText, type Simulator } from './simulator';
 
 const simulators = useSimulators();
 
@@ -65,4 +65,41 @@ describe('the sign-in token at rest', () => {
     expect(dump.protected).toEqual([]);
     expect(dump.values).toEqual([]);
   });
+});
+
+describe('the local store lost while the app runs', () => {
+  const losses = {
+    'deleted by a page script': (simulator: Simulator) =>
+      simulator.page.evaluate(
+        () =>
+          new Promise<void>((resolve, reject) => {
+            const request = indexedDB.deleteDatabase('tavrel');
+            request.onsuccess = () => resolve();
+            request.onerror = () => reject(request.error);
+          }),
+      ),
+    'cleared by the browser': async (simulator: Simulator) => {
+      const session = await simulator.context.newCDPSession(simulator.page);
+      const origin = new URL(simulator.page.url()).origin;
+      await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'indexeddb' });
+    },
+  };
+
+  it.each(Object.entries(losses))(
+    'when %s, is opened anew: signed out, then a new sign-in is kept',
+    async (_case, lose) => {
+      const simulator = await simulators.open();
+      await simulator.signInToDashboard();
+      await lose(simulator);
+
+      await simulator.button('Close app').click();
+      await simulator.button('Open app').click();
+      await simulator.byTestId('login-screen').waitFor();
+      await simulator.signInToDashboard();
+      await simulator.button('Close app').click();
+      await simulator.button('Open app').click();
+      await simulator.byTestId('dashboard-screen').waitFor();
+      expect(simulator.errors).toEqual([]);
+    },
+  );
 });

@@ -78,6 +78,37 @@ describe('SplashScreen', () => {
     }).toEqual(shown);
   });
 
+  it.each<[string, 'at once' | 'after the first reads', () => void]>([
+    [
+      'cannot be opened',
+      'at once',
+      () => vi.spyOn(phone.store, 'open').mockRejectedValue(new Error('No IndexedDB here')),
+    ],
+    ['fails every read', 'at once', () => (phone.store.state.failure = new Error('Closing'))],
+    ['fails', 'after the first reads', () => (phone.store.state.failure = new Error('Lost'))],
+  ])(
+    'leads to the login screen, with the session kept, when the store %s %s',
+    async (_case, when, breakStore) => {
+      const session = { api_token: 't', driver_name: 'Anna', vehicle_number: 'KA-01' };
+      storeSession(session);
+      renderShell(<SplashScreen />);
+      if (when === 'at once') breakStore();
+      await advance(SPLASH_DELAY_MS / 2);
+      if (when === 'after the first reads') breakStore();
+      await leaveSplash();
+
+      expect(screen.getByTestId('login-screen')).toBeTruthy();
+      expect(screen.queryByTestId('splash-screen')).toBeNull();
+      expect(phone.console.lines).toEqual([
+        expect.stringMatching(/^The stored session could not be read: \S/),
+      ]);
+      expect(phone.store.state).toMatchObject({
+        protected: { api_token: 't' },
+        plain: { driver_name: 'Anna', vehicle_number: 'KA-01' },
+      });
+    },
+  );
+
   it('reads token and name before the delay, vehicle and school after it', async () => {
     storeSession({
       api_token: 't',

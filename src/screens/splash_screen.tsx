@@ -8,6 +8,7 @@ import { AppText } from '../app/text';
 import { gradients, palette, tint } from '../app/theme';
 import { keyValueStore } from '../platform/index';
 import {
+  describeError,
   SESSION_DEFAULTS,
   sessionStore,
   type DriverSession,
@@ -17,6 +18,22 @@ import { Logo } from './logo';
 
 /** How long the splash page waits after reading the store before it moves on. */
 export const SPLASH_DELAY_MS = 1800;
+
+/**
+ * Reads session values in order. A store that cannot be opened or read yields null, which the
+ * splash page takes as signed out: nothing is removed, so a store that recovers still has them.
+ */
+async function readSession(keys: readonly SessionKey[]): Promise<(string | null)[] | null> {
+  try {
+    const store = await keyValueStore().open();
+    const values: (string | null)[] = [];
+    for (const key of keys) values.push(await sessionStore(store, key).get(key));
+    return values;
+  } catch (error) {
+    console.log(`The stored session could not be read: ${describeError(error)}`);
+    return null;
+  }
+}
 
 /** The first page: the app's name while the stored session is looked up. */
 export function SplashScreen() {
@@ -43,19 +60,16 @@ class _SplashScreenState extends Component<{ page: PageHandle }> {
   }
 
   private async _checkLogin(): Promise<void> {
-    const store = await keyValueStore().open();
-    const read = (key: SessionKey) => sessionStore(store, key).get(key);
-    const token = await read('api_token');
-    const driverName = await read('driver_name');
+    const [token, driverName] = (await readSession(['api_token', 'driver_name'])) ?? [];
     // The next page's module loads during the delay; a failure shows at its import below.
     (token ? import('./dashboard_screen') : import('./login_screen')).catch(() => {});
     await new Promise((resolve) => setTimeout(resolve, SPLASH_DELAY_MS));
     if (!this.props.page.isShown()) return;
 
     let next: ReactElement;
-    if (token) {
-      const vehicleNumber = await read('vehicle_number');
-      const schoolName = await read('school_name');
+    const later = token ? await readSession(['vehicle_number', 'school_name']) : null;
+    if (token && later) {
+      const [vehicleNumber, schoolName] = later;
       const session: DriverSession = {
         api_token: token,
         driver_name: driverName ?? SESSION_DEFAULTS.driver_name,

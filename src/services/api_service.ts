@@ -56,7 +56,7 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** The platform's wording of an error, on one line. */
-function describeError(error: unknown): string {
+export function describeError(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   return text.replace(/\s*[\r\n]+\s*/g, ' ').trim() || 'unknown error';
 }

@@ -11,7 +11,7 @@ function failure(what: string, error: DOMException | null): Error {
   return new Error(`${what}: ${detail}`, { cause: error });
 }
 
-export function openDatabase(): Promise<IDBDatabase> {
+function openDatabase(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     if (typeof indexedDB === 'undefined') {
       reject(new Error('IndexedDB is not available in this context'));
@@ -26,7 +26,7 @@ export function openDatabase(): Promise<IDBDatabase> {
     };
     request.onsuccess = () => {
       const db = request.result;
-      // Another context opening a newer version must not be blocked by this one.
+      // Another context opening a newer version or deleting the database must not be blocked.
       db.onversionchange = () => db.close();
       resolve(db);
     };
@@ -34,19 +34,58 @@ export function openDatabase(): Promise<IDBDatabase> {
   });
 }
 
-/** Runs one request in its own transaction and resolves once that transaction has committed. */
-export function inTransaction<T>(
-  db: IDBDatabase,
-  storeName: string,
-  mode: IDBTransactionMode,
-  makeRequest: (store: IDBObjectStore) => IDBRequest<T>,
-): Promise<T> {
+/** Resolves with the request's result once its transaction has committed. */
+function inTransaction<T>(transaction: IDBTransaction, request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
-    const transaction = db.transaction(storeName, mode);
-    const request = makeRequest(transaction.objectStore(storeName));
     transaction.oncomplete = () => resolve(request.result);
     transaction.onerror = () => reject(failure('Local store request failed', request.error));
     transaction.onabort = () =>
       reject(failure('Local store request was aborted', transaction.error ?? request.error));
   });
+}
+
+/** What `IDBDatabase.transaction` throws on a connection that is closed or closing. */
+function isClosedConnection(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'InvalidStateError';
+}
+
+/**
+ * The app's database on one connection, opened on first use. A connection that has closed (the
+ * database was deleted, or the browser dropped it) is replaced by a new one at the next request.
+ */
+export class Database {
+  private connection: Promise<IDBDatabase> | null = null;
+
+  /** The open connection, opened now when there is none or the last opening failed. */
+  open(): Promise<IDBDatabase> {
+    if (!this.connection) {
+      const opening = openDatabase();
+      this.connection = opening;
+      opening.catch(() => {
+        if (this.connection === opening) this.connection = null;
+      });
+    }
+    return this.connection;
+  }
+
+  /** Runs one request in its own transaction and resolves once that transaction has committed. */
+  async run<T>(
+    storeName: string,
+    mode: IDBTransactionMode,
+    makeRequest: (store: IDBObjectStore) => IDBRequest<T>,
+  ): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const opening = this.open();
+      const db = await opening;
+      let transaction: IDBTransaction;
+      try {
+        transaction = db.transaction(storeName, mode);
+      } catch (error) {
+        if (attempt > 1 || !isClosedConnection(error)) throw error;
+        if (this.connection === opening) this.connection = null;
+        continue;
+      }
+      return inTransaction(transaction, makeRequest(transaction.objectStore(storeName)));
+    }
+  }
 }

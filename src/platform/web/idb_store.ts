@@ -1,32 +1,32 @@
 import type { KeyValueFacility, KeyValueStore, StringStore } from '../types';
-import { KEYS, PLAIN_VALUES, PROTECTED_VALUES, inTransaction, openDatabase } from './idb';
+import { Database, KEYS, PLAIN_VALUES, PROTECTED_VALUES } from './idb';
 import { NO_WEBCRYPTO, isValueKey, newValueKey, seal, subtleCrypto, unseal } from './value_cipher';
 
 const VALUE_KEY_ID = 'protected-values';
 
 class PlainValues implements StringStore {
-  constructor(private readonly db: IDBDatabase) {}
+  constructor(private readonly db: Database) {}
 
   async get(key: string): Promise<string | null> {
-    const value = await inTransaction(this.db, PLAIN_VALUES, 'readonly', (s) => s.get(key));
+    const value = await this.db.run(PLAIN_VALUES, 'readonly', (s) => s.get(key));
     return typeof value === 'string' ? value : null;
   }
 
   async set(key: string, value: string): Promise<void> {
-    await inTransaction(this.db, PLAIN_VALUES, 'readwrite', (s) => s.put(value, key));
+    await this.db.run(PLAIN_VALUES, 'readwrite', (s) => s.put(value, key));
   }
 
   async remove(key: string): Promise<void> {
-    await inTransaction(this.db, PLAIN_VALUES, 'readwrite', (s) => s.delete(key));
+    await this.db.run(PLAIN_VALUES, 'readwrite', (s) => s.delete(key));
   }
 }
 
 /** Values sealed with AES-GCM; nothing is ever written in the clear. */
 class ProtectedValues implements StringStore {
-  constructor(private readonly db: IDBDatabase) {}
+  constructor(private readonly db: Database) {}
 
   private async storedKey(): Promise<CryptoKey | null> {
-    const key: unknown = await inTransaction(this.db, KEYS, 'readonly', (s) => s.get(VALUE_KEY_ID));
+    const key: unknown = await this.db.run(KEYS, 'readonly', (s) => s.get(VALUE_KEY_ID));
     return isValueKey(key) ? key : null;
   }
 
@@ -36,7 +36,7 @@ class ProtectedValues implements StringStore {
     if (existing) return existing;
     const created = await newValueKey(subtle);
     try {
-      await inTransaction(this.db, KEYS, 'readwrite', (s) => s.add(created, VALUE_KEY_ID));
+      await this.db.run(KEYS, 'readwrite', (s) => s.add(created, VALUE_KEY_ID));
       return created;
     } catch (error) {
       const winner = await this.storedKey();
@@ -48,9 +48,7 @@ class ProtectedValues implements StringStore {
   async get(key: string): Promise<string | null> {
     const subtle = subtleCrypto();
     if (!subtle) return null;
-    const record: unknown = await inTransaction(this.db, PROTECTED_VALUES, 'readonly', (s) =>
-      s.get(key),
-    );
+    const record: unknown = await this.db.run(PROTECTED_VALUES, 'readonly', (s) => s.get(key));
     if (record === undefined) return null;
     const cryptoKey = await this.storedKey();
     return cryptoKey ? unseal(subtle, cryptoKey, key, record) : null;
@@ -60,18 +58,18 @@ class ProtectedValues implements StringStore {
     const subtle = subtleCrypto();
     if (!subtle) throw new Error(NO_WEBCRYPTO);
     const sealed = await seal(subtle, await this.keyForWriting(subtle), key, value);
-    await inTransaction(this.db, PROTECTED_VALUES, 'readwrite', (s) => s.put(sealed, key));
+    await this.db.run(PROTECTED_VALUES, 'readwrite', (s) => s.put(sealed, key));
   }
 
   async remove(key: string): Promise<void> {
-    await inTransaction(this.db, PROTECTED_VALUES, 'readwrite', (s) => s.delete(key));
+    await this.db.run(PROTECTED_VALUES, 'readwrite', (s) => s.delete(key));
   }
 }
 
 class IndexedDbStore extends PlainValues implements KeyValueStore {
   readonly protected: StringStore;
 
-  constructor(db: IDBDatabase) {
+  constructor(db: Database) {
     super(db);
     this.protected = new ProtectedValues(db);
   }
@@ -79,17 +77,12 @@ class IndexedDbStore extends PlainValues implements KeyValueStore {
 
 /** The key-value store on IndexedDB; the page and the tracking Worker share its contents. */
 export function createIndexedDbStore(): KeyValueFacility {
-  let opening: Promise<KeyValueStore> | null = null;
+  const db = new Database();
+  const store = new IndexedDbStore(db);
   return {
-    open() {
-      opening ??= openDatabase().then(
-        (db) => new IndexedDbStore(db),
-        (error: unknown) => {
-          opening = null;
-          throw error;
-        },
-      );
-      return opening;
+    async open() {
+      await db.open();
+      return store;
     },
   };
 }
