@@ -24,6 +24,7 @@ describe('the server origin setting', () => {
       'plain http:// is allowed only for localhost, 127.0.0.0/8 and [::1]',
     ],
     ['https://driver:pw@bus.school.example', 'it must not hold credentials'],
+    ['https://@bus.school.example', 'it must not hold credentials'],
     [' https://bus.school.example', BLANKS],
     ['https://bus.school.example ', BLANKS],
     ['https://bus.school.\nexample', BLANKS],

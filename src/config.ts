@@ -28,7 +28,9 @@ export function parseApiBaseUrl(raw: string): string {
   if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) {
     throw problem('plain http:// is allowed only for localhost, 127.0.0.0/8 and [::1]');
   }
-  if (url.username || url.password) throw problem('it must not hold credentials');
+  if (url.username || url.password || raw.includes('@')) {
+    throw problem('it must not hold credentials');
+  }
   // Checked on the text: the parser reads "https:host", "https://host?" and "https://host/." as
   // the bare origin.
   if (!/^https?:\/\/[^/\\?#]+$/i.test(raw)) {
