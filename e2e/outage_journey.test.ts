@@ -143,11 +143,7 @@ describe('a school run while the server goes away', () => {
     // Logging out as told ends the service; a restart starts nothing.
     await sim.logOut();
     await expect.poll(() => sim.serviceStatus()).toBe('Stopped');
-    await sim.button('Restart device').click();
-    await expect.poll(() => sim.byTestId('app-status').innerText()).toBe('Booting…');
-    await expect
-      .poll(() => sim.byTestId('app-status').innerText(), { timeout: 10_000 })
-      .toBe('Closed');
+    await sim.restartDevice();
     await sim.page.waitForTimeout(1000);
     expect(await sim.serviceStatus()).toBe('Stopped');
     expect(sim.page.workers()).toHaveLength(0);

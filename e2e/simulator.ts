@@ -148,6 +148,14 @@ export class Simulator {
     await this.byTestId('login-screen').waitFor();
   }
 
+  /** Restarts the device and waits until it has booted and the runner has had its say. */
+  async restartDevice(): Promise<void> {
+    await this.button('Restart device').click();
+    const appStatus = this.byTestId('app-status');
+    await appStatus.filter({ hasText: 'Booting…' }).waitFor();
+    await appStatus.filter({ hasText: /^Closed$/ }).waitFor({ timeout: 10_000 });
+  }
+
   serviceStatus(): Promise<string> {
     return this.byTestId('service-status').innerText();
   }

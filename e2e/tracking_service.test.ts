@@ -15,15 +15,6 @@ async function trackingOnDashboard(): Promise<Simulator> {
   return opened;
 }
 
-/** Restarts the device and waits until it has booted and the runner has had its say. */
-async function restart(sim: Simulator): Promise<void> {
-  await sim.button('Restart device').click();
-  await expect.poll(() => sim.byTestId('app-status').innerText()).toBe('Booting…');
-  await expect
-    .poll(() => sim.byTestId('app-status').innerText(), { timeout: 10_000 })
-    .toBe('Closed');
-}
-
 /** Opens the app again and waits for its dashboard. */
 async function reopen(sim: Simulator): Promise<void> {
   await sim.button('Open app').click();
@@ -98,7 +89,7 @@ describe('the tracking service in its Worker', () => {
 
     // Stopped, the trip stays stopped through a restart.
     await sim.stopTrip();
-    await restart(sim);
+    await sim.restartDevice();
     await sim.page.waitForTimeout(1000);
     expect(await sim.serviceStatus()).toBe('Stopped');
     expect(sim.page.workers()).toHaveLength(0);
@@ -107,7 +98,7 @@ describe('the tracking service in its Worker', () => {
     await reopen(sim);
     await sim.startTrip();
     await sim.logOut();
-    await restart(sim);
+    await sim.restartDevice();
     await sim.page.waitForTimeout(1000);
     expect(await sim.serviceStatus()).toBe('Stopped');
     expect(sim.page.workers()).toHaveLength(0);
@@ -120,7 +111,7 @@ describe('the tracking service in its Worker', () => {
     const sim = await trackingOnDashboard();
     await sim.page.locator('#location-permission').selectOption('whileInUse');
     const beforeBoot = (await sim.serviceLog()).length;
-    await restart(sim);
+    await sim.restartDevice();
     await sim.waitForLogLine(
       /^Service start after boot failed: Location access is not set to "Allow all the time"/,
       beforeBoot,
