@@ -1,5 +1,6 @@
 // Pulse: React commits that render any of the dashboard's components during 6 seconds of pulsing,
-// in headless Chromium, once the trip has started. Commits are seen through React's devtools
+// in headless Chromium, once the trip has started and its status line has settled (a new status
+// line renders the dashboard; the pulse must not). Commits are seen through React's devtools
 // hook, the way its profiler records them: after each commit the new tree is walked, and a
 // component counts when it rendered in that commit (not when its subtree was reused).
 import type { Page } from 'playwright-core';
@@ -102,6 +103,11 @@ export async function run(): Promise<void> {
     const beforeStart = Number(await page.evaluate('performance.now()'));
     await byTestId('trip-button').click();
     await byTestId('trip-label').filter({ hasText: 'STOP TRIP' }).waitFor();
+    // The initial fix is posted; with no further fixes the status line stays as it is.
+    await byTestId('tracking-status')
+      .filter({ hasText: /^✓ Started at / })
+      .waitFor();
+    await page.getByRole('radio', { name: 'No fix' }).check();
     const started = Number(await page.evaluate('performance.now()'));
     const startCommits = await commitsSince(page, beforeStart);
     if (startCommits.length === 0) {
