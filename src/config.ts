@@ -45,10 +45,18 @@ export function builtApiBaseUrl(env: Record<string, string | undefined>): string
   return raw === '' ? '' : parseApiBaseUrl(raw);
 }
 
+/**
+ * Build-time value in the phone build: Metro replaces exactly this expression with the value the
+ * build was given (checked by app.config.ts).
+ */
+function phoneBuildValue(): string {
+  return typeof process === 'object' ? (process.env.EXPO_PUBLIC_TAVREL_API_BASE_URL ?? '') : '';
+}
+
 function configuredValue(): string {
   const built = typeof __TAVREL_API_BASE_URL__ === 'string' ? __TAVREL_API_BASE_URL__ : '';
   const env = globalThis.process?.env?.TAVREL_API_BASE_URL ?? '';
-  return built || env || DEFAULT_API_BASE_URL;
+  return built || phoneBuildValue() || env || DEFAULT_API_BASE_URL;
 }
 
 let cached: string | null = null;

@@ -1,7 +1,5 @@
 // The entry point: the platform and the tracking service are made ready, then the app is shown.
-import './app/fonts.web';
-import { AppRegistry } from 'react-native';
-import { rootTag } from './app/root_tag.web';
+import { runApp } from './app/run_app';
 import { AppShell } from './app/shell';
 import { ensurePlatform } from './platform/index';
 import { SplashScreen } from './screens/splash_screen';
@@ -18,6 +16,5 @@ export function Tavrel() {
 export async function main(): Promise<void> {
   await ensurePlatform();
   await initializeService();
-  AppRegistry.registerComponent(APP_TITLE, () => Tavrel);
-  AppRegistry.runApplication(APP_TITLE, { rootTag: rootTag() });
+  runApp(APP_TITLE, () => Tavrel);
 }

@@ -112,7 +112,7 @@ function Bar({ bar, onAction }: { bar: MessageBar; onAction: (onPress: () => voi
 }
 
 const styles = StyleSheet.create({
-  layer: { ...StyleSheet.absoluteFillObject, justifyContent: 'flex-end' },
+  layer: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' },
   bar: {
     flexDirection: 'row',
     alignItems: 'center',

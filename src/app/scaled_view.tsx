@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type ComponentRef, type ReactNode } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 import { applyScale } from './apply_scale';
 import type { CurvedAnimation } from './animation';
@@ -16,7 +16,7 @@ interface ScaledViewProps {
  * no component renders again while the animation runs.
  */
 export function ScaledView({ scale, style, testID, children }: ScaledViewProps) {
-  const ref = useRef<View>(null);
+  const ref = useRef<ComponentRef<typeof View>>(null);
 
   useEffect(() => {
     const view = ref.current;

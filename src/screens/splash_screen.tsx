@@ -63,7 +63,7 @@ class _SplashScreenState extends Component<{ page: PageHandle }> {
     const [token, driverName] = (await readSession(['api_token', 'driver_name'])) ?? [];
     // The next page's module loads during the delay; a failure shows at its import below.
     (token ? import('./dashboard_screen') : import('./login_screen')).catch(() => {});
-    await new Promise((resolve) => setTimeout(resolve, SPLASH_DELAY_MS));
+    await new Promise<void>((resolve) => setTimeout(() => resolve(), SPLASH_DELAY_MS));
     if (!this.props.page.isShown()) return;
 
     let next: ReactElement;
