@@ -4,6 +4,7 @@ import { lookup as dnsLookup } from 'node:dns';
 import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
+import { checkRedirectCount, redirectTarget, redirected, type Outgoing } from '../redirects';
 import {
   HttpError,
   MAX_REPLY_BYTES,
@@ -12,11 +13,6 @@ import {
   type HttpFacility,
   type HttpResponse,
 } from '../types';
-
-export const MAX_REDIRECTS = 5;
-
-const REDIRECTS_TO_GET = new Set([301, 302, 303]);
-const REDIRECTS_KEEPING_METHOD = new Set([307, 308]);
 
 /** Network-level failures: name lookup, connecting, a connection reset or closed. */
 const CONNECTION_CODES = new Set([
@@ -36,22 +32,6 @@ const CONNECTION_CODES = new Set([
   'ENETDOWN',
   'EADDRNOTAVAIL',
 ]);
-
-interface Outgoing {
-  method: 'POST' | 'GET';
-  url: URL;
-  headers: Record<string, string>;
-  body: Uint8Array | null;
-}
-
-function isLoopback(hostname: string): boolean {
-  return (
-    hostname === 'localhost' ||
-    hostname === '[::1]' ||
-    hostname === '::1' ||
-    /^127(\.\d{1,3}){3}$/.test(hostname)
-  );
-}
 
 /** Names under the reserved "invalid" domain never resolve (RFC 6761); no query leaves the host. */
 const lookup: LookupFunction = (hostname, options, callback) => {
@@ -100,10 +80,8 @@ class NodeHttpClient implements HttpClient {
       for (let redirects = 0; ; redirects++) {
         const { response, target } = await this.exchange(request);
         if (target === undefined) return response;
-        if (redirects === MAX_REDIRECTS) {
-          throw new HttpError('connection', `More than ${MAX_REDIRECTS} redirects in a row`);
-        }
-        request = this.redirected(request, response.status, target);
+        checkRedirectCount(redirects);
+        request = redirected(request, response.status, target);
       }
     } catch (error) {
       // Errors from the exchange are classified already; the rest (a bad URL or header) are not.
@@ -121,28 +99,6 @@ class NodeHttpClient implements HttpClient {
     this.closed = true;
     this.active?.destroy();
     this.active = null;
-  }
-
-  private redirected(previous: Outgoing, status: number, target: string): Outgoing {
-    let url: URL;
-    try {
-      url = new URL(target, previous.url);
-    } catch {
-      throw new HttpError('other', `Redirect to an unreadable location "${target}"`);
-    }
-    if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-      throw new HttpError('other', `Redirect to an unsupported scheme "${url.protocol}"`);
-    }
-    if (url.protocol === 'http:' && !isLoopback(url.hostname)) {
-      throw new HttpError('other', `Refused redirect to plain http at ${url.origin}`);
-    }
-    if (REDIRECTS_TO_GET.has(status) && previous.method === 'POST') {
-      const headers = Object.fromEntries(
-        Object.entries(previous.headers).filter(([name]) => name.toLowerCase() !== 'content-type'),
-      );
-      return { method: 'GET', url, headers, body: null };
-    }
-    return { ...previous, url };
   }
 
   /**
@@ -200,8 +156,7 @@ class NodeHttpClient implements HttpClient {
         res.on('error', fail);
         res.on('end', () => {
           const status = res.statusCode ?? 0;
-          const redirect = REDIRECTS_TO_GET.has(status) || REDIRECTS_KEEPING_METHOD.has(status);
-          const target = (redirect && res.headers.location) || undefined;
+          const target = redirectTarget(status, res.headers.location);
           const body = new Uint8Array(Buffer.concat(chunks));
           finish(() =>
             resolve({

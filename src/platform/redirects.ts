@@ -1,0 +1,62 @@
+// The redirect rules every HTTP adapter applies when it follows redirects itself.
+import { HttpError } from './types';
+
+export const MAX_REDIRECTS = 5;
+
+const REDIRECTS_TO_GET = new Set([301, 302, 303]);
+const REDIRECTS_KEEPING_METHOD = new Set([307, 308]);
+
+export interface Outgoing {
+  method: 'POST' | 'GET';
+  url: URL;
+  headers: Record<string, string>;
+  body: Uint8Array | null;
+}
+
+function isLoopback(hostname: string): boolean {
+  return (
+    hostname === 'localhost' ||
+    hostname === '[::1]' ||
+    hostname === '::1' ||
+    /^127(\.\d{1,3}){3}$/.test(hostname)
+  );
+}
+
+/** The `Location` of a reply that is a redirect to follow, else `undefined`. */
+export function redirectTarget(status: number, location: string | undefined): string | undefined {
+  const redirect = REDIRECTS_TO_GET.has(status) || REDIRECTS_KEEPING_METHOD.has(status);
+  return (redirect && location) || undefined;
+}
+
+/** Fails once a request has been redirected `MAX_REDIRECTS` times and is redirected again. */
+export function checkRedirectCount(redirects: number): void {
+  if (redirects >= MAX_REDIRECTS) {
+    throw new HttpError('connection', `More than ${MAX_REDIRECTS} redirects in a row`);
+  }
+}
+
+/**
+ * The request a redirect asks for: 301 to 303 turn a POST into a GET without body, 307 and 308
+ * repeat it. Plain http is followed only to loopback hosts.
+ */
+export function redirected(previous: Outgoing, status: number, target: string): Outgoing {
+  let url: URL;
+  try {
+    url = new URL(target, previous.url);
+  } catch {
+    throw new HttpError('other', `Redirect to an unreadable location "${target}"`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new HttpError('other', `Redirect to an unsupported scheme "${url.protocol}"`);
+  }
+  if (url.protocol === 'http:' && !isLoopback(url.hostname)) {
+    throw new HttpError('other', `Refused redirect to plain http at ${url.origin}`);
+  }
+  if (REDIRECTS_TO_GET.has(status) && previous.method === 'POST') {
+    const headers = Object.fromEntries(
+      Object.entries(previous.headers).filter(([name]) => name.toLowerCase() !== 'content-type'),
+    );
+    return { method: 'GET', url, headers, body: null };
+  }
+  return { ...previous, url };
+}
