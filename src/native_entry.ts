@@ -1,0 +1,15 @@
+// The phone's entry point (package.json "main"). The same bundle also starts when the tracking
+// service runs without the app's screens; the platform is registered first in either case.
+import { registerNativeRoot } from './app/run_app';
+import { main } from './main';
+import { registerPlatform } from './platform/index';
+import { nativeFacilities } from './platform/native/index';
+
+registerPlatform(nativeFacilities());
+// The background service runner plugs in here: registerPlatform({ runner: ... }).
+registerNativeRoot();
+main().catch((error: unknown) => {
+  console.error(
+    `Tavrel could not start: ${error instanceof Error ? error.message : String(error)}`,
+  );
+});

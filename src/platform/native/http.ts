@@ -1,0 +1,88 @@
+// HTTP on Expo's native fetch (OkHttp on Android). Redirects come back to the adapter
+// (`redirect: 'manual'`), which follows them by the shared rules: OkHttp on its own would follow
+// up to 20, from https to plain http too.
+import { fetch } from 'expo/fetch';
+import { checkRedirectCount, redirectTarget, redirected, type Outgoing } from '../redirects';
+import {
+  HttpError,
+  type HttpClient,
+  type HttpErrorKind,
+  type HttpFacility,
+  type HttpResponse,
+} from '../types';
+
+// The native error reaches JavaScript as its Java class and message, such as
+// "javax.net.ssl.SSLHandshakeException: ... Trust anchor for certification path not found."
+const TLS =
+  /javax\.net\.ssl\.|java\.security\.cert\.|CertPathValidatorException|CertificateException/;
+const TIMEOUT = /SocketTimeoutException|InterruptedIOException: timeout/;
+const CONNECTION =
+  /UnknownHostException|ConnectException|NoRouteToHostException|SocketException|EOFException|ProtocolException|StreamResetException|ConnectionShutdownException|unexpected end of stream|canceled|aborted/i;
+
+function kindOf(message: string): HttpErrorKind {
+  if (TLS.test(message)) return 'tls';
+  if (TIMEOUT.test(message)) return 'timeout';
+  if (CONNECTION.test(message)) return 'connection';
+  return 'other';
+}
+
+function toHttpError(error: unknown): HttpError {
+  if (error instanceof HttpError) return error;
+  const message = error instanceof Error ? error.message : String(error);
+  return new HttpError(kindOf(message), message, { cause: error });
+}
+
+/** Lower-case names; repeated headers joined with ", ". */
+function collectHeaders(headers: Headers): Record<string, string> {
+  const collected: Record<string, string> = {};
+  headers.forEach((value, name) => {
+    collected[name.toLowerCase()] = value;
+  });
+  return collected;
+}
+
+class NativeHttpClient implements HttpClient {
+  private readonly abort = new AbortController();
+
+  async post(
+    url: string,
+    headers: Record<string, string>,
+    body: Uint8Array,
+  ): Promise<HttpResponse> {
+    try {
+      let request: Outgoing = { method: 'POST', url: new URL(url), headers: { ...headers }, body };
+      for (let redirects = 0; ; redirects++) {
+        const response = await this.exchange(request);
+        const target = redirectTarget(response.status, response.headers.location);
+        if (target === undefined) return response;
+        checkRedirectCount(redirects);
+        request = redirected(request, response.status, target);
+      }
+    } catch (error) {
+      throw toHttpError(error);
+    }
+  }
+
+  close(): void {
+    this.abort.abort();
+  }
+
+  private async exchange(request: Outgoing): Promise<HttpResponse> {
+    if (this.abort.signal.aborted) throw new HttpError('connection', 'The HTTP client is closed');
+    const response = await fetch(request.url.href, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body?.slice().buffer ?? null,
+      redirect: 'manual',
+      credentials: 'omit',
+      signal: this.abort.signal,
+    });
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return { status: response.status, headers: collectHeaders(response.headers), body: bytes };
+  }
+}
+
+/** One exchange per client; closing it cancels the native request. */
+export function createNativeHttp(): HttpFacility {
+  return { newClient: () => new NativeHttpClient() };
+}
