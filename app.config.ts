@@ -1,0 +1,140 @@
+// The phone app's configuration, read by the Expo tools (prebuild, run, export).
+import type { ExpoConfig } from 'expo/config';
+import { require as requireTs } from 'tsx/cjs/api';
+
+// The Expo tools compile this file alone; the modules it uses are TypeScript too.
+const { withLoopbackCleartextOnly } = requireTs(
+  './plugins/network_security.ts',
+  __filename,
+) as typeof import('./plugins/network_security');
+const { parseApiBaseUrl } = requireTs(
+  './src/config.ts',
+  __filename,
+) as typeof import('./src/config');
+
+// The server origin is baked into the bundle; a bad value stops the build here.
+const serverOrigin = process.env.EXPO_PUBLIC_TAVREL_API_BASE_URL;
+if (serverOrigin !== undefined && serverOrigin !== '') parseApiBaseUrl(serverOrigin);
+
+const PAGE_BACKGROUND = '#0D1B2A';
+
+const config: ExpoConfig = {
+  name: 'Tavrel',
+  slug: 'tavrel',
+  version: '1.0.0',
+  orientation: 'portrait',
+  // Light status-bar icons on the dark pages.
+  androidStatusBar: { barStyle: 'light-content', translucent: true },
+  backgroundColor: PAGE_BACKGROUND,
+  icon: './assets/icon.png',
+  platforms: ['android'],
+  android: {
+    package: 'org.tavrel.driver',
+    versionCode: 1,
+    adaptiveIcon: {
+      foregroundImage: './assets/adaptive-icon.png',
+      monochromeImage: './assets/notification-icon.png',
+      backgroundColor: PAGE_BACKGROUND,
+    },
+    permissions: [
+      'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.ACCESS_COARSE_LOCATION',
+      'android.permission.ACCESS_BACKGROUND_LOCATION',
+      'android.permission.FOREGROUND_SERVICE',
+      'android.permission.FOREGROUND_SERVICE_LOCATION',
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.RECEIVE_BOOT_COMPLETED',
+      'android.permission.WAKE_LOCK',
+    ],
+    // Declared by the template or by libraries (their Android archives included) for features
+    // this app does not use: storage, overlays, biometrics, push messages, launcher badges
+    // before Android 8 (the channel shows the badge since).
+    blockedPermissions: [
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
+      'android.permission.USE_BIOMETRIC',
+      'android.permission.USE_FINGERPRINT',
+      'android.permission.ACCESS_NETWORK_STATE',
+      'com.google.android.c2dm.permission.RECEIVE',
+      'android.permission.READ_APP_BADGE',
+      'com.sec.android.provider.badge.permission.READ',
+      'com.sec.android.provider.badge.permission.WRITE',
+      'com.htc.launcher.permission.READ_SETTINGS',
+      'com.htc.launcher.permission.UPDATE_SHORTCUT',
+      'com.sonyericsson.home.permission.BROADCAST_BADGE',
+      'com.sonymobile.home.permission.PROVIDER_INSERT_BADGE',
+      'com.anddoes.launcher.permission.UPDATE_COUNT',
+      'com.majeur.launcher.permission.UPDATE_BADGE',
+      'com.huawei.android.launcher.permission.CHANGE_BADGE',
+      'com.oppo.launcher.permission.READ_SETTINGS',
+      'com.oppo.launcher.permission.WRITE_SETTINGS',
+      'com.vivo.notification.permission.BADGE_ICON',
+      'me.everything.badger.permission.BADGE_COUNT_READ',
+      'me.everything.badger.permission.BADGE_COUNT_WRITE',
+    ],
+  },
+  plugins: [
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/splash-icon.png',
+        imageWidth: 160,
+        resizeMode: 'contain',
+        backgroundColor: PAGE_BACKGROUND,
+      },
+    ],
+    [
+      'expo-location',
+      {
+        isAndroidBackgroundLocationEnabled: true,
+        isAndroidForegroundServiceEnabled: true,
+      },
+    ],
+    ['expo-notifications', { icon: './assets/notification-icon.png', color: '#00C9A7' }],
+    // Backups and device transfers leave out the secure store's values.
+    ['expo-secure-store', { configureAndroidBackup: true }],
+    [
+      'expo-font',
+      {
+        android: {
+          fonts: [
+            {
+              fontFamily: 'Roboto',
+              fontDefinitions: [
+                {
+                  path: './node_modules/@expo-google-fonts/roboto/400Regular/Roboto_400Regular.ttf',
+                  weight: 400,
+                },
+                {
+                  path: './node_modules/@expo-google-fonts/roboto/500Medium/Roboto_500Medium.ttf',
+                  weight: 500,
+                },
+                {
+                  path: './node_modules/@expo-google-fonts/roboto/600SemiBold/Roboto_600SemiBold.ttf',
+                  weight: 600,
+                },
+                {
+                  path: './node_modules/@expo-google-fonts/roboto/700Bold/Roboto_700Bold.ttf',
+                  weight: 700,
+                },
+              ],
+            },
+            {
+              fontFamily: 'Material Icons',
+              fontDefinitions: [
+                {
+                  path: './node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf',
+                  weight: 400,
+                },
+              ],
+            },
+          ],
+        },
+      },
+    ],
+  ],
+};
+
+export default withLoopbackCleartextOnly(config);
