@@ -1,0 +1,67 @@
+// The Android bundle as `expo export` builds it: Hermes bytecode, only the phone's modules, the
+// server origin given to the build baked in.
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPOSITORY, expo, temporaryFolder } from '../support/expo';
+
+/** The first bytes of every Hermes bytecode file. */
+const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
+const SERVER = 'https://bus.school.example';
+
+let bundle: Buffer;
+let sources: string[];
+let cleanUp: () => Promise<void>;
+
+beforeAll(async () => {
+  let folder: string;
+  [folder, cleanUp] = await temporaryFolder('tavrel-export-');
+  await expo(
+    ['export', '--platform', 'android', '--source-maps', '--output-dir', folder],
+    REPOSITORY,
+    { EXPO_PUBLIC_TAVREL_API_BASE_URL: SERVER },
+  );
+  const dir = path.join(folder, '_expo/static/js/android');
+  const files = await readdir(dir);
+  const [code] = files.filter((file) => file.endsWith('.hbc'));
+  bundle = await readFile(path.join(dir, code));
+  const map = JSON.parse(await readFile(path.join(dir, `${code}.map`), 'utf8')) as {
+    sources: string[];
+  };
+  // Metro names each module by its path from the project root, with a leading slash.
+  sources = map.sources.map((source) => source.replace(/^\//, ''));
+}, 240_000);
+
+afterAll(() => cleanUp?.());
+
+describe('expo export --platform android', () => {
+  it('compiles the bundle to Hermes bytecode', () => {
+    expect(bundle.subarray(0, HERMES_MAGIC.length)).toEqual(HERMES_MAGIC);
+  });
+
+  it('bundles the phone entry, the native adapters and the screens', () => {
+    for (const module of [
+      'src/native_entry.ts',
+      'src/platform/native/http.ts',
+      'src/app/run_app.tsx',
+      'src/screens/login_screen.tsx',
+    ]) {
+      expect(sources).toContain(module);
+    }
+  });
+
+  it('leaves out web-only files, the simulator and react-native-web', () => {
+    const unwanted = sources.filter(
+      (source) =>
+        /\.web\.[jt]sx?$/.test(source) ||
+        /^src\/(simulator|platform\/(sim|web|node))\//.test(source) ||
+        source.startsWith('node_modules/react-native-web/') ||
+        source.startsWith('node_modules/@fontsource/'),
+    );
+    expect(unwanted).toEqual([]);
+  });
+
+  it('bakes in the server origin given to the build', () => {
+    expect(bundle.includes(SERVER)).toBe(true);
+  });
+});

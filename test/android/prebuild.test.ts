@@ -1,0 +1,180 @@
+// The Android project that `expo prebuild` writes from the app's configuration, read the way
+// Gradle's manifest merger combines it with the linked libraries' manifests.
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { AndroidConfig } from 'expo/config-plugins';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expo, projectCopy, temporaryFolder } from '../support/expo';
+
+type Manifest = AndroidConfig.Manifest.AndroidManifest;
+
+const PERMISSIONS = [
+  'android.permission.ACCESS_BACKGROUND_LOCATION',
+  'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_LOCATION',
+  'android.permission.INTERNET',
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.RECEIVE_BOOT_COMPLETED',
+  'android.permission.WAKE_LOCK',
+];
+
+let project: string;
+let app: Manifest;
+/** The linked libraries' Android folders. */
+let libraries: string[];
+let cleanUp: () => Promise<void>;
+
+async function autolinked(command: string): Promise<string> {
+  const { stdout } = await promisify(execFile)(
+    'npx',
+    ['expo-modules-autolinking', command, '--platform', 'android', '--json'],
+    { cwd: project, maxBuffer: 16 * 1024 * 1024 },
+  );
+  return stdout;
+}
+
+async function linkedLibraries(): Promise<string[]> {
+  const expoModules = JSON.parse(await autolinked('resolve')) as {
+    modules: { projects: { sourceDir: string }[] }[];
+  };
+  const reactNative = JSON.parse(await autolinked('react-native-config')) as {
+    dependencies: Record<string, { platforms: { android?: { sourceDir: string } | null } }>;
+  };
+  return [
+    ...expoModules.modules.flatMap((module) => module.projects.map((p) => p.sourceDir)),
+    ...Object.values(reactNative.dependencies).flatMap(
+      (dependency) => dependency.platforms.android?.sourceDir ?? [],
+    ),
+  ];
+}
+
+async function libraryManifests(): Promise<Manifest[]> {
+  const files = libraries
+    .map((dir) => path.join(dir, 'src/main/AndroidManifest.xml'))
+    .filter((file) => existsSync(file));
+  return Promise.all(files.map((file) => AndroidConfig.Manifest.readAndroidManifestAsync(file)));
+}
+
+/** A resource `@xml/name` from the app or from one of the linked libraries. */
+async function xmlResource(reference: string): Promise<string> {
+  const name = reference.replace(/^@xml\//, '');
+  const roots = [path.join(project, 'android/app'), ...libraries];
+  const file = roots
+    .map((root) => path.join(root, 'src/main/res/xml', `${name}.xml`))
+    .find((candidate) => existsSync(candidate));
+  if (!file) throw new Error(`No resource ${reference}`);
+  return readFile(file, 'utf8');
+}
+
+beforeAll(async () => {
+  let folder: string;
+  [folder, cleanUp] = await temporaryFolder('tavrel-prebuild-');
+  project = await projectCopy(folder);
+  await expo(['prebuild', '--platform', 'android', '--no-install'], project);
+  app = await AndroidConfig.Manifest.readAndroidManifestAsync(
+    path.join(project, 'android/app/src/main/AndroidManifest.xml'),
+  );
+  libraries = await linkedLibraries();
+}, 240_000);
+
+afterAll(() => cleanUp?.());
+
+describe('expo prebuild --platform android', () => {
+  it('declares exactly the permissions the app needs', async () => {
+    const removed = new Set<string>();
+    const declared = new Set<string>();
+    for (const manifest of [app, ...(await libraryManifests())]) {
+      for (const { $ } of manifest.manifest['uses-permission'] ?? []) {
+        const attributes = $ as Record<string, string>;
+        if (attributes['tools:node'] === 'remove') removed.add(attributes['android:name']);
+        else declared.add(attributes['android:name']);
+      }
+    }
+    expect([...declared].filter((name) => !removed.has(name)).sort()).toEqual(PERMISSIONS);
+  });
+
+  it('gives every foreground service the location type', async () => {
+    const services = [app, ...(await libraryManifests())].flatMap(
+      (manifest) => manifest.manifest.application?.[0]?.service ?? [],
+    );
+    const types = services
+      .map(({ $ }) => ($ as Record<string, string>)['android:foregroundServiceType'])
+      .filter((type) => type !== undefined);
+    expect(types.length).toBeGreaterThan(0);
+    expect(new Set(types)).toEqual(new Set(['location']));
+  });
+
+  it('allows cleartext traffic to loopback addresses only', async () => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(app).$ as Record<
+      string,
+      string
+    >;
+    expect(application['android:usesCleartextTraffic']).toBeUndefined();
+    const config = await xmlResource(application['android:networkSecurityConfig']);
+    expect(config).toContain('<base-config cleartextTrafficPermitted="false" />');
+    const permitted = /<domain-config cleartextTrafficPermitted="true">([\s\S]*?)<\/domain-config>/
+      .exec(config)?.[1]
+      .match(/<domain[^>]*>[^<]+<\/domain>/g)
+      ?.map((domain) => domain.replace(/<[^>]+>/g, ''));
+    expect(permitted).toEqual(['localhost', '127.0.0.1', '::1']);
+  });
+
+  it('keeps the secure store out of backups and device transfers', async () => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(app).$ as Record<
+      string,
+      string
+    >;
+    const secureStore = /<exclude domain="sharedpref" path="SecureStore"\s*\/>/;
+    const backup = await xmlResource(application['android:fullBackupContent']);
+    expect(backup).toMatch(secureStore);
+    const extraction = await xmlResource(application['android:dataExtractionRules']);
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const rules = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(extraction)?.[1];
+      expect(rules, section).toMatch(secureStore);
+    }
+  });
+
+  it('registers Roboto and Material Icons from TTF files', async () => {
+    const fonts = path.join(project, 'android/app/src/main/res/font');
+    const mainApplication = await AndroidConfig.Paths.getMainApplicationAsync(project);
+    for (const family of ['Roboto', 'Material Icons']) {
+      expect(mainApplication.contents).toMatch(
+        new RegExp(`addCustomFont\\(this, "${family}", R\\.font\\.\\w+\\)`),
+      );
+    }
+    for (const file of ['roboto_400regular.ttf', 'roboto_700bold.ttf', 'material_icons.ttf']) {
+      expect(existsSync(path.join(fonts, file)), file).toBe(true);
+    }
+  });
+
+  it('names the app and its package, with icons from the app artwork', async () => {
+    const strings = await readFile(
+      path.join(project, 'android/app/src/main/res/values/strings.xml'),
+      'utf8',
+    );
+    expect(strings).toContain('<string name="app_name">Tavrel</string>');
+    const gradle = await readFile(path.join(project, 'android/app/build.gradle'), 'utf8');
+    expect(gradle).toMatch(/applicationId ['"]org\.tavrel\.driver['"]/);
+    for (const icon of ['mipmap-xxxhdpi/ic_launcher_foreground.webp', 'drawable-xxxhdpi/notification_icon.png']) {
+      expect(existsSync(path.join(project, 'android/app/src/main/res', icon)), icon).toBe(true);
+    }
+  });
+});
+
+describe('the server origin given to the phone build', () => {
+  it.each([
+    ['http://bus.school.example', 'plain http:// is allowed only for localhost'],
+    ['https://bus.school.example/api', 'it must be an origin only'],
+    ['bus.school.example', 'it is not a URL'],
+  ])('stops the build when it is %s', async (origin, reason) => {
+    const failure = expo(['config', '--type', 'public'], project, {
+      EXPO_PUBLIC_TAVREL_API_BASE_URL: origin,
+    });
+    await expect(failure).rejects.toThrow(reason);
+  });
+});
