@@ -29,7 +29,7 @@ export async function buildWebApp(
       build: { ...options, outDir, emptyOutDir: true },
     });
   } finally {
-    if (previous === undefined) delete process.env.NODE_ENV;
+    if (previous === undefined) Reflect.deleteProperty(process.env, 'NODE_ENV');
     else process.env.NODE_ENV = previous;
   }
 }

@@ -1,5 +1,6 @@
-// Encoding globals that Hermes provides (TextEncoder since React Native 0.74, TextDecoder since
-// 0.85) and React Native's type declarations do not yet name.
+// Globals of the phone's runtime that React Native's type declarations do not yet name: Hermes'
+// TextEncoder (since React Native 0.74) and TextDecoder (since 0.85), and the ReadableStream that
+// Expo's runtime installs for its fetch.
 declare class TextEncoder {
   readonly encoding: 'utf-8';
   encode(input?: string): Uint8Array;
@@ -10,4 +11,12 @@ declare class TextDecoder {
   readonly encoding: string;
   readonly fatal: boolean;
   decode(input?: ArrayBufferView | ArrayBuffer): string;
+}
+
+interface ReadableStreamDefaultReader<R> {
+  read(): Promise<{ done: false; value: R } | { done: true; value?: undefined }>;
+}
+
+interface ReadableStream<R = unknown> {
+  getReader(): ReadableStreamDefaultReader<R>;
 }

@@ -2,6 +2,7 @@
 // (`redirect: 'manual'`), which follows them by the shared rules: OkHttp on its own would follow
 // up to 20, from https to plain http too.
 import { fetch } from 'expo/fetch';
+import { readCapped, UNSENT_GRACE_MS } from '../fetch_reply';
 import { checkRedirectCount, redirectTarget, redirected, type Outgoing } from '../redirects';
 import {
   HttpError,
@@ -43,6 +44,8 @@ function collectHeaders(headers: Headers): Record<string, string> {
 
 class NativeHttpClient implements HttpClient {
   private readonly abort = new AbortController();
+  private headArrived = false;
+  private graceTimer: ReturnType<typeof setTimeout> | undefined;
 
   async post(
     url: string,
@@ -59,11 +62,18 @@ class NativeHttpClient implements HttpClient {
         request = redirected(request, response.status, target);
       }
     } catch (error) {
+      this.close();
       throw toHttpError(error);
     }
   }
 
+  abandon(): void {
+    if (this.headArrived) this.close();
+    else this.graceTimer ??= setTimeout(() => this.close(), UNSENT_GRACE_MS);
+  }
+
   close(): void {
+    clearTimeout(this.graceTimer);
     this.abort.abort();
   }
 
@@ -77,7 +87,9 @@ class NativeHttpClient implements HttpClient {
       credentials: 'omit',
       signal: this.abort.signal,
     });
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    this.headArrived = true;
+    if (this.graceTimer !== undefined) this.close();
+    const bytes = await readCapped(response);
     return { status: response.status, headers: collectHeaders(response.headers), body: bytes };
   }
 }

@@ -2,7 +2,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HttpError, MAX_REPLY_BYTES } from '../types';
-import { createFetchHttp, UNSENT_GRACE_MS } from './fetch_http';
+import { UNSENT_GRACE_MS } from '../fetch_reply';
+import { createFetchHttp } from './fetch_http';
 
 type Route = (request: IncomingMessage, body: Buffer, response: ServerResponse) => void;
 

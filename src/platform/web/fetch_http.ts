@@ -1,18 +1,5 @@
-import {
-  HttpError,
-  MAX_REPLY_BYTES,
-  replyTooLarge,
-  type HttpClient,
-  type HttpFacility,
-  type HttpResponse,
-} from '../types';
-
-/**
- * How long an abandoned exchange may still wait for its reply head. `fetch` does not tell when
- * the request has gone out; the head proves that it has, and a small request goes out as soon
- * as the connection stands, so this bounds only a connection that is slow to come up.
- */
-export const UNSENT_GRACE_MS = 15_000;
+import { readCapped, UNSENT_GRACE_MS } from '../fetch_reply';
+import { HttpError, type HttpClient, type HttpFacility, type HttpResponse } from '../types';
 
 function describe(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
@@ -41,37 +28,6 @@ function collectHeaders(headers: Headers): Record<string, string> {
     collected[name] = value;
   });
   return collected;
-}
-
-/** Whether the headers promise a body within `MAX_REPLY_BYTES`, as it arrives and as it is read. */
-function declaredWithinCap(headers: Headers): boolean {
-  const length = headers.get('content-length');
-  const coding = headers.get('content-encoding');
-  return (
-    length !== null &&
-    Number(length) <= MAX_REPLY_BYTES &&
-    (coding === null || coding.toLowerCase() === 'identity')
-  );
-}
-
-/**
- * Reads the body whole, refusing one over `MAX_REPLY_BYTES`. A body of a declared length within
- * the cap is read in one piece, which keeps it visible in the browser's developer tools; any
- * other is read chunk by chunk, up to the first chunk that takes it over the cap.
- */
-async function readCapped(response: Response): Promise<Uint8Array> {
-  if (declaredWithinCap(response.headers)) return new Uint8Array(await response.arrayBuffer());
-  if (!response.body) return new Uint8Array();
-  const reader = response.body.getReader();
-  const chunks: Uint8Array<ArrayBuffer>[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return new Uint8Array(await new Blob(chunks).arrayBuffer());
-    size += value.byteLength;
-    if (size > MAX_REPLY_BYTES) throw replyTooLarge();
-    chunks.push(value);
-  }
 }
 
 class FetchClient implements HttpClient {
