@@ -160,7 +160,10 @@ describe('expo prebuild --platform android', () => {
     expect(strings).toContain('<string name="app_name">Tavrel</string>');
     const gradle = await readFile(path.join(project, 'android/app/build.gradle'), 'utf8');
     expect(gradle).toMatch(/applicationId ['"]org\.tavrel\.driver['"]/);
-    for (const icon of ['mipmap-xxxhdpi/ic_launcher_foreground.webp', 'drawable-xxxhdpi/notification_icon.png']) {
+    for (const icon of [
+      'mipmap-xxxhdpi/ic_launcher_foreground.webp',
+      'drawable-xxxhdpi/notification_icon.png',
+    ]) {
       expect(existsSync(path.join(project, 'android/app/src/main/res', icon)), icon).toBe(true);
     }
   });
