@@ -3,6 +3,9 @@ import { defineConfig, type Plugin } from 'vite';
 import { configDefaults } from 'vitest/config';
 import { builtApiBaseUrl } from './src/config.ts';
 
+// Tests on React Native's own renderer; Jest runs them (jest.config.cjs).
+const NATIVE_TESTS = '**/*.native.test.*';
+
 const SLIM_ANIMATED = fileURLToPath(new URL('src/app/rnw_animated.js', import.meta.url));
 
 const alias = [
@@ -65,7 +68,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts'],
-          exclude: [...configDefaults.exclude],
+          exclude: [...configDefaults.exclude, NATIVE_TESTS],
         },
       },
       {
@@ -77,6 +80,7 @@ export default defineConfig({
           // the end; the screen tests run the real animations on fake timers.
           env: { NODE_ENV: 'development' },
           include: ['src/**/*.test.tsx'],
+          exclude: [...configDefaults.exclude, NATIVE_TESTS],
         },
       },
       {
