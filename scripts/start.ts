@@ -2,7 +2,6 @@
 // server listens first so that the web build can be given its address.
 import { fileURLToPath } from 'node:url';
 import { DEMO_ACCOUNT } from '../server/accounts.ts';
-import { PARENTS_PATH } from '../server/parents_view.ts';
 import { launch, readSettings } from '../server/launch.ts';
 import { buildWebApp } from './web_build.ts';
 import { builtApiBaseUrl } from '../src/config.ts';
@@ -23,7 +22,9 @@ const settings = (() => {
     return fail(error);
   }
 })();
-const { server, url, demoPassword } = await launch(settings, { staticDir }).catch(fail);
+const { server, url, demoPassword, demoParentsLink } = await launch(settings, {
+  staticDir,
+}).catch(fail);
 const port = new URL(url).port;
 if (settings.port !== 0 && port !== String(settings.port)) {
   console.log(`Port ${settings.port} is in use; using ${port} instead.`);
@@ -60,7 +61,9 @@ console.log(
   [
     '',
     `Device simulator  ${url}/`,
-    `Parents' view     ${url}${PARENTS_PATH}`,
+    demoParentsLink
+      ? `Parents' view     ${demoParentsLink}`
+      : "Parents' view     each school's link: npm run accounts -- parents-link <school email>",
     ...credentials,
     '',
     'Press Ctrl-C to stop.',

@@ -1,4 +1,5 @@
 // What a stranger can throw at the server, and what must still hold.
+import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT } from './accounts.ts';
 import { MESSAGES, REFUSAL_FLOOR_MS } from './driver_api.ts';
@@ -88,5 +89,106 @@ describe('sign-in under attack', { timeout: 30_000 }, () => {
     expect(checked, 'only what the queue holds, and what frees up meanwhile').toBeLessThan(15);
     expect(busy?.json).toEqual({ status: 'error', message: MESSAGES.busy });
     expect(busy?.headers['retry-after']).toBe('1');
+  });
+});
+
+/** A raw connection that sends `bytes` (maybe nothing) and then stays silent. */
+function silentSocket(url: string, bytes = ''): Promise<Socket> {
+  const { port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), '127.0.0.1', () => {
+      if (bytes) socket.write(bytes);
+      resolve(socket);
+    });
+    socket.on('error', reject);
+  });
+}
+
+const closed = (socket: Socket) =>
+  new Promise<void>((resolve) =>
+    socket.closed ? resolve() : socket.once('close', () => resolve()),
+  );
+
+describe('connections under attack', { timeout: 30_000 }, () => {
+  it('closes sockets that send nothing or stop halfway through their headers', async () => {
+    t = await startTestServer({ limits: { headersTimeoutMs: 1_000 } });
+    const sockets = await Promise.all([
+      ...Array.from({ length: 20 }, () => silentSocket(t.url)),
+      silentSocket(t.url, 'GET /parents HTTP/1.1\r\nHost: localhost\r\nX-Slow: '),
+    ]);
+    const started = performance.now();
+    await Promise.all(sockets.map(closed));
+    expect(performance.now() - started).toBeLessThan(5_000);
+    await expect.poll(() => t.server.stats().connections).toBe(0);
+  });
+
+  it('caps the connections of one address, and takes new ones once they are gone', async () => {
+    t = await startTestServer({ limits: { maxPerAddress: 5 } });
+    const sockets = await Promise.all(Array.from({ length: 8 }, () => silentSocket(t.url)));
+    await expect.poll(() => sockets.filter((s) => s.closed).length).toBe(3);
+    expect(t.server.stats()).toMatchObject({ connections: 5, addresses: 1 });
+    for (const socket of sockets) socket.destroy();
+    await expect.poll(() => t.server.stats().connections).toBe(0);
+    expect((await send(`${t.url}/parents`)).status).toBe(200);
+  });
+
+  it('answers a viewer flood with 503 beyond the cap, and lets viewers in again after', async () => {
+    t = await startTestServer({
+      limits: { streams: { maxStreams: 3, maxBufferedBytes: 1 << 20, stallMs: 30_000 } },
+    });
+    const key = await t.parentsKey();
+    const events = `${t.url}/parents/events?key=${key}`;
+    const viewers = await Promise.all(
+      Array.from({ length: 3 }, () => silentSocket(t.url, streamRequest(events))),
+    );
+    await expect.poll(() => t.server.stats().streams).toBe(3);
+    const refused = await send(events);
+    expect(refused.status).toBe(503);
+    expect(refused.headers['retry-after']).toBe('30');
+    for (const viewer of viewers) viewer.destroy();
+    await expect.poll(() => t.server.stats().streams).toBe(0);
+    const again = await silentSocket(t.url, streamRequest(events));
+    await expect.poll(() => t.server.stats().streams).toBe(1);
+    again.destroy();
+  });
+});
+
+function streamRequest(url: string): string {
+  const { pathname, search } = new URL(url);
+  return `GET ${pathname}${search} HTTP/1.1\r\nHost: localhost\r\n\r\n`;
+}
+
+describe('requests naming other hosts, and headers', () => {
+  it.each([
+    ['a rebinding name', 'evil.example', 421],
+    ['a name that starts like localhost', 'localhost.evil.example', 421],
+    ['an address outside loopback', '192.168.1.20', 421],
+    ['localhost', 'localhost', 200],
+    ['a loopback address', '127.0.0.1', 200],
+    ['the IPv6 loopback address', '[::1]', 200],
+  ])('answers a Host of %s with %i', async (_, host, status) => {
+    t = await startTestServer();
+    const port = new URL(t.url).port;
+    const reply = await send(`${t.url}/parents`, { headers: { Host: `${host}:${port}` } });
+    expect(reply.status).toBe(status);
+  });
+
+  it('sends the security headers on every kind of response', async () => {
+    t = await startTestServer();
+    const replies = [
+      await send(`${t.url}/parents`),
+      await send(`${t.url}/parents/config?key=wrong`),
+      await send(`${t.url}/nothing-here`),
+      await send(`${t.url}/api/v1/driver/login`),
+      await send(`${t.url}/parents`, { headers: { Host: 'evil.example' } }),
+    ];
+    for (const reply of replies) {
+      expect(reply.headers).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+        'content-security-policy': expect.stringContaining("frame-ancestors 'none'"),
+      });
+      expect(reply.headers['strict-transport-security']).toBeUndefined();
+    }
   });
 });

@@ -21,9 +21,15 @@ import {
 } from './driver_api.ts';
 import { type Database, type DatabaseOptions, openDatabase } from './database.ts';
 import { readJsonObject, RequestError } from './json_request.ts';
-import { ParentsView } from './parents_view.ts';
+import { ParentsView, type Tiles } from './parents_view.ts';
 import { Store } from './store.ts';
 import { serveStaticFile } from './static_files.ts';
+import {
+  capConnections,
+  CONNECTION_LIMITS,
+  type ConnectionCounts,
+  type ConnectionLimits,
+} from './connections.ts';
 
 export interface TlsFiles {
   cert: string | Buffer;
@@ -38,6 +44,10 @@ export interface DevServerOptions {
    * default: its own in memory.
    */
   database?: Database | DatabaseOptions;
+  /** Map tiles of the parents' view; default: public OpenStreetMap tiles. */
+  tiles?: Tiles;
+  /** Connection and stream bounds; the defaults suit a school's fleet. */
+  limits?: Partial<ConnectionLimits>;
   /** Sign-in limits and the password checker; the defaults suit a school's fleet. */
   signIn?: SignInOptions;
   /** Positions older than this many days are deleted (at start and every hour); default never. */
@@ -66,6 +76,8 @@ export interface DevServer {
   close(): Promise<void>;
   /** Closes, and closes the database when it is the server's own. */
   shutdown(): Promise<void>;
+  /** Open connections and parents' view streams now: figures to watch. */
+  stats(): ConnectionCounts & { streams: number };
   /**
    * While on, location posts are answered 503 and not stored; everything else is served as
    * usual. Takes effect for the next request.
@@ -74,6 +86,34 @@ export interface DevServer {
 }
 
 const HOUR_MS = 3_600_000;
+
+/** Responses that are not pages may load nothing and be framed nowhere. */
+const NOTHING_POLICY = "default-src 'none'; frame-ancestors 'none'";
+/** The web build (the device simulator) talks to whatever server it is given. */
+const APP_POLICY = [
+  "default-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "worker-src 'self' blob:",
+  'connect-src *',
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+function parentsPolicyFor(imageSources: string): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `img-src ${imageSources} data:`,
+    "connect-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 const DAY_MS = 24 * HOUR_MS;
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
@@ -123,6 +163,16 @@ export function createDevServer(options: DevServerOptions): DevServer {
   let api: DriverApi;
   let parents: ParentsView;
   let retentionTimer: NodeJS.Timeout | null = null;
+  let parentsPolicy = '';
+  const limits = { ...CONNECTION_LIMITS, ...options.limits };
+  const loopbackOnly = isLoopbackHost(host);
+  const securityHeaders: Record<string, string> = {
+    'Content-Security-Policy': NOTHING_POLICY,
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Cross-Origin-Resource-Policy': 'same-origin',
+    ...(options.tls ? { 'Strict-Transport-Security': 'max-age=31536000' } : {}),
+  };
   let opening: Promise<Store> | null = null;
 
   async function openStore(): Promise<Store> {
@@ -139,12 +189,14 @@ export function createDevServer(options: DevServerOptions): DevServer {
       retentionTimer.unref();
     }
     api = new DriverApi(opened, options.signIn);
-    parents = new ParentsView(opened);
+    parents = new ParentsView(opened, { tiles: options.tiles, limits: limits.streams });
+    parentsPolicy = parentsPolicyFor(parents.imageSources());
     store = opened;
     return opened;
   }
 
   let server: HttpServer | HttpsServer | null = null;
+  let connections: () => ConnectionCounts = () => ({ connections: 0, addresses: 0 });
   let url: string | null = null;
   let refusingPosts = false;
 
@@ -172,16 +224,33 @@ export function createDevServer(options: DevServerOptions): DevServer {
     }
   }
 
-  async function route(path: string, request: IncomingMessage, response: ServerResponse) {
+  async function route(target: URL, request: IncomingMessage, response: ServerResponse) {
+    const path = target.pathname;
     if (path.startsWith('/api/')) return answerApi(path, request, response);
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return sendText(response, 405, 'Only GET and HEAD are accepted here.', 'GET, HEAD');
     }
-    if (parents.handles(path)) return parents.serve(path, request, response);
-    if (options.staticDir && (await serveStaticFile(options.staticDir, path, request, response))) {
-      return;
+    if (parents.handles(path)) {
+      response.setHeader('Content-Security-Policy', parentsPolicy);
+      return parents.serve(target, request, response);
+    }
+    if (options.staticDir) {
+      response.setHeader('Content-Security-Policy', APP_POLICY);
+      if (await serveStaticFile(options.staticDir, path, request, response)) return;
+      response.setHeader('Content-Security-Policy', NOTHING_POLICY);
     }
     sendText(response, 404, 'Not found.');
+  }
+
+  /** On loopback, a request naming another host comes through a rebinding name: refused. */
+  function refusedHost(request: IncomingMessage): boolean {
+    if (!loopbackOnly || request.headers.host === undefined) return false;
+    try {
+      const { hostname } = new URL(`http://${request.headers.host}`);
+      return !isLoopbackHost(hostname.replace(/^\[(.*)\]$/, '$1'));
+    } catch {
+      return true;
+    }
   }
 
   async function handle(request: IncomingMessage, response: ServerResponse) {
@@ -192,14 +261,20 @@ export function createDevServer(options: DevServerOptions): DevServer {
       const ms = (performance.now() - started).toFixed(1);
       log(`${request.method} ${path} ${response.statusCode} ${ms}ms${failure}`);
     });
+    for (const [name, value] of Object.entries(securityHeaders)) response.setHeader(name, value);
+    if (refusedHost(request)) {
+      return sendText(response, 421, 'This server answers only for its loopback address.');
+    }
+    let target: URL;
     try {
       // Parsed against a fixed base so that a request target such as //host stays a path.
-      path = new URL(`http://localhost${request.url ?? ''}`).pathname;
+      target = new URL(`http://localhost${request.url ?? ''}`);
+      path = target.pathname;
     } catch {
       return sendText(response, 400, 'Bad request target.');
     }
     try {
-      await route(path, request, response);
+      await route(target, request, response);
     } catch (error) {
       failure = ` (error: ${error instanceof Error ? error.message : String(error)})`;
       if (response.headersSent) {
@@ -245,11 +320,28 @@ export function createDevServer(options: DevServerOptions): DevServer {
       const listener = (request: IncomingMessage, response: ServerResponse) => {
         void handle(request, response);
       };
+      const timeouts = {
+        headersTimeout: limits.headersTimeoutMs,
+        requestTimeout: limits.requestTimeoutMs,
+        keepAliveTimeout: limits.idleTimeoutMs,
+        // How often the time-outs above are checked.
+        connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs / 2),
+      };
       const created = options.tls
-        ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, listener)
-        : createHttpServer(listener);
-      created.requestTimeout = 30_000;
-      created.headersTimeout = 10_000;
+        ? createHttpsServer(
+            {
+              cert: options.tls.cert,
+              key: options.tls.key,
+              handshakeTimeout: limits.headersTimeoutMs,
+              ...timeouts,
+            },
+            listener,
+          )
+        : createHttpServer(timeouts, listener);
+      // A socket silent for this long is closed, also one that never sent a byte; a parents'
+      // view stream lifts it for its own socket.
+      created.timeout = limits.headersTimeoutMs;
+      connections = capConnections(created, limits);
       return new Promise((resolve, reject) => {
         created.once('error', reject);
         created.listen(port, host, () => {
@@ -266,6 +358,7 @@ export function createDevServer(options: DevServerOptions): DevServer {
       refusingPosts = refuse;
     },
     close,
+    stats: () => ({ ...connections(), streams: store ? parents.openStreams() : 0 }),
     async shutdown() {
       await close();
       if (retentionTimer) clearInterval(retentionTimer);

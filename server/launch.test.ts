@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestCertificates, type TestCertificates } from '../test/support/certs.ts';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNT } from './accounts.ts';
 import { createDevServer } from './dev_server.ts';
+import { DEFAULT_TILES } from './parents_view.ts';
 import {
   DEFAULT_DATA_DIR,
   DEFAULT_PORT,
@@ -38,6 +39,7 @@ describe('settings', () => {
       databaseUrl: null,
       dataDir: DEFAULT_DATA_DIR,
       retentionDays: DEFAULT_RETENTION_DAYS,
+      tiles: DEFAULT_TILES,
     });
   });
 
@@ -52,6 +54,8 @@ describe('settings', () => {
       DATABASE_URL: 'postgresql://tavrel@db.example/fleet',
       TAVREL_DATA_DIR: '/var/lib/tavrel',
       TAVREL_RETENTION_DAYS: '90',
+      TAVREL_TILE_URL: 'https://tiles.example/{z}/{x}/{y}.png',
+      TAVREL_TILE_ATTRIBUTION: '© Example Maps',
     });
     expect(settings).toEqual({
       port: 9000,
@@ -63,6 +67,7 @@ describe('settings', () => {
       databaseUrl: 'postgresql://tavrel@db.example/fleet',
       dataDir: '/var/lib/tavrel',
       retentionDays: 90,
+      tiles: { url: 'https://tiles.example/{z}/{x}/{y}.png', attribution: '© Example Maps' },
     });
   });
 
@@ -73,6 +78,7 @@ describe('settings', () => {
     [{ TAVREL_TLS_CERT: 'cert.pem' }, 'HTTPS needs both TAVREL_TLS_CERT and TAVREL_TLS_KEY'],
     [{ TAVREL_RETENTION_DAYS: '0' }, 'TAVREL_RETENTION_DAYS "0" is not a whole number of days'],
     [{ TAVREL_RETENTION_DAYS: '1.5' }, 'is not a whole number of days'],
+    [{ TAVREL_TILE_URL: 'http://tiles.example/{z}/{x}/{y}.png' }, 'must be an https:// template'],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });
@@ -117,8 +123,13 @@ describe('start-up', () => {
   });
 
   it('signs in the demo account with the password from the settings', async () => {
-    const { url, demoPassword } = await started({ port: 0, demoPassword: 'from settings' });
+    const { url, demoPassword, demoParentsLink } = await started({
+      port: 0,
+      demoPassword: 'from settings',
+    });
     expect(demoPassword).toBe('from settings');
+    const key = new URLSearchParams(new URL(demoParentsLink!).hash.slice(1)).get('key');
+    expect((await send(`${url}/parents/config?key=${key}`)).status).toBe(200);
     const reply = await send(`${url}/api/v1/driver/login`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -137,6 +148,7 @@ describe('start-up', () => {
     expect(url).toMatch(/^https:\/\/localhost:\d+$/);
     const reply = await send(`${url}/parents`, { ca: readFileSync(caCertPath) });
     expect(reply.status).toBe(200);
+    expect(reply.headers['strict-transport-security']).toBe('max-age=31536000');
     await expect(send(`${url}/parents`)).rejects.toThrow(/self-signed|certificate/);
   });
 

@@ -7,6 +7,7 @@ import {
   type DevServerOptions,
   type TlsFiles,
 } from './dev_server.ts';
+import { DEFAULT_TILES, PARENTS_PATH, type Tiles } from './parents_view.ts';
 import type { Store } from './store.ts';
 
 export const DEFAULT_PORT = 8787;
@@ -26,6 +27,7 @@ export interface Settings {
   dataDir: string;
   /** Positions older than this many days are deleted. */
   retentionDays: number;
+  tiles: Tiles;
 }
 
 export const DEFAULT_DATA_DIR = 'data';
@@ -45,6 +47,12 @@ export function readSettings(env: Environment): Settings {
   if ((certFile === null) !== (keyFile === null)) {
     throw new Error('HTTPS needs both TAVREL_TLS_CERT and TAVREL_TLS_KEY');
   }
+  const tileUrl = given('TAVREL_TILE_URL');
+  if (tileUrl && tileUrl !== 'none' && !/^https:\/\/[^/]+\/.*\{z\}.*\{x\}.*\{y\}/.test(tileUrl)) {
+    throw new Error(
+      `TAVREL_TILE_URL "${tileUrl}" must be an https:// template with {z}, {x} and {y}`,
+    );
+  }
   const retentionText = given('TAVREL_RETENTION_DAYS');
   const retentionDays = retentionText === null ? DEFAULT_RETENTION_DAYS : Number(retentionText);
   if (!/^\d+$/.test(retentionText ?? '1') || retentionDays < 1) {
@@ -63,6 +71,10 @@ export function readSettings(env: Environment): Settings {
     databaseUrl: given('DATABASE_URL'),
     dataDir: given('TAVREL_DATA_DIR') ?? DEFAULT_DATA_DIR,
     retentionDays,
+    tiles: {
+      url: tileUrl === 'none' ? '' : (tileUrl ?? DEFAULT_TILES.url),
+      attribution: given('TAVREL_TILE_ATTRIBUTION') ?? (tileUrl ? '' : DEFAULT_TILES.attribution),
+    },
   };
 }
 
@@ -103,6 +115,13 @@ export interface Launched {
   url: string;
   /** Set when the demo account is in use. */
   demoPassword: string | null;
+  /** The demo school's parents' link, new at every start; set with the demo account. */
+  demoParentsLink: string | null;
+}
+
+/** The address that a school gives its parents. */
+export function parentsLink(origin: string, key: string): string {
+  return `${origin}${PARENTS_PATH}#key=${key}`;
 }
 
 /** Without an accounts file, the demo account is kept up to date until a real school exists. */
@@ -119,6 +138,7 @@ export async function launch(
     accounts: settings.accountsFile ? await loadAccountsFile(settings.accountsFile) : undefined,
     database: settings.databaseUrl ? { url: settings.databaseUrl } : { dataDir: settings.dataDir },
     retentionDays: settings.retentionDays,
+    tiles: settings.tiles,
     host: settings.host,
     tls: settings.tls ? await readTls(settings.tls) : undefined,
     ...options,
@@ -128,7 +148,14 @@ export async function launch(
     const demo = !settings.accountsFile && (await onlyDemoSchool(store));
     if (demo) await store.importAccounts(await demoAccounts(settings.demoPassword));
     const url = await listenFrom(server, settings);
-    return { server, url, demoPassword: demo ? settings.demoPassword : null };
+    if (!demo) return { server, url, demoPassword: null, demoParentsLink: null };
+    const key = await store.issueParentsKey(DEMO_ACCOUNT.schoolEmail);
+    return {
+      server,
+      url,
+      demoPassword: settings.demoPassword,
+      demoParentsLink: parentsLink(url, key),
+    };
   } catch (error) {
     await server.shutdown();
     throw error;

@@ -1,8 +1,23 @@
+import { EventEmitter } from 'node:events';
 import { get, type IncomingMessage } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT } from './accounts.ts';
-import { PARENTS_PATH, type ParentsSnapshot } from './parents_view.ts';
-import { send, startTestServer, type TestServer } from '../test/support/dev_server.ts';
+import { createDevServer } from './dev_server.ts';
+import {
+  PARENTS_PATH,
+  ParentsView,
+  type Snapshot,
+  STREAM_LIMITS,
+  type StreamLimits,
+  type Update,
+} from './parents_view.ts';
+import {
+  ENGINES,
+  send,
+  startTestServer,
+  testAccounts,
+  type TestServer,
+} from '../test/support/dev_server.ts';
 
 let t: TestServer;
 beforeEach(async () => {
@@ -10,76 +25,202 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-async function startTrip(): Promise<string> {
-  const token = await t.signIn();
-  await t.post('/api/v1/driver/trip-status', { api_token: token, status: 'start' });
+async function startTrip(server = t): Promise<string> {
+  const token = await server.signIn();
+  await server.post('/api/v1/driver/trip-status', { api_token: token, status: 'start' });
   return token;
 }
 
-const postPosition = (token: string, lat: number, lng: number) =>
-  t.post('/api/v1/driver/location', { api_token: token, lat, lng, speed: 5 });
+const postPosition = (token: string, lat: number, lng: number, server = t) =>
+  server.post('/api/v1/driver/location', { api_token: token, lat, lng, speed: 5 });
 
-/** Snapshots from the event stream, as they arrive. */
-function subscribe(): Promise<{ snapshots: ParentsSnapshot[]; response: IncomingMessage }> {
+interface Stream {
+  events: { type: string; data: Snapshot | Update }[];
+  text: () => string;
+  response: IncomingMessage;
+}
+
+/** The parents' event stream of `key`, its events as they arrive. */
+function subscribe(key: string, url = t.url): Promise<Stream> {
   return new Promise((resolve, reject) => {
-    get(`${t.url}${PARENTS_PATH}/events`, { agent: false }, (response) => {
-      const snapshots: ParentsSnapshot[] = [];
+    const path = `${url}${PARENTS_PATH}/events?key=${encodeURIComponent(key)}`;
+    get(path, { agent: false }, (response) => {
+      const events: Stream['events'] = [];
+      let received = '';
       let buffered = '';
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => {
+        received += chunk;
         buffered += chunk;
-        const events = buffered.split('\n\n');
-        buffered = events.pop()!;
-        for (const event of events) {
-          const data = event.split('\n').find((line) => line.startsWith('data: '));
-          if (data) snapshots.push(JSON.parse(data.slice('data: '.length)));
+        const blocks = buffered.split('\n\n');
+        buffered = blocks.pop()!;
+        for (const block of blocks) {
+          const lines = block.split('\n');
+          const type = lines.find((line) => line.startsWith('event: '))?.slice(7);
+          const data = lines.find((line) => line.startsWith('data: '))?.slice(6);
+          if (type && data) events.push({ type, data: JSON.parse(data) });
         }
       });
-      resolve({ snapshots, response });
+      resolve({ events, text: () => received, response });
     }).on('error', reject);
   });
 }
 
+const positionsOf = (stream: Stream) =>
+  stream.events.flatMap(({ type, data }) =>
+    type === 'snapshot'
+      ? (data as Snapshot).vehicles.flatMap((v) => v.positions.map((p) => [p[1], p[2]]))
+      : (data as Update).positions.map(({ position }) => [position[1], position[2]]),
+  );
+
 describe("parents' view", () => {
-  it('serves its page under a policy that allows only its own script and style', async () => {
+  it('serves its map page and Leaflet under a policy that allows only its own code', async () => {
     const page = await send(`${t.url}${PARENTS_PATH}`);
     expect(page.status).toBe(200);
-    expect(page.headers['content-security-policy']).toContain("script-src 'self'");
-    for (const asset of page.text.matchAll(/(?:src|href)="([^"]+)"/g)) {
-      expect((await send(`${t.url}${asset[1]}`)).status).toBe(200);
+    const policy = page.headers['content-security-policy'];
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain("img-src 'self' https://tile.openstreetmap.org");
+    const assets = [...page.text.matchAll(/(?:src|href)="(\/[^"]+)"/g)].map((m) => m[1]);
+    expect(assets).toContain('/parents/leaflet.js');
+    for (const asset of assets) expect((await send(`${t.url}${asset}`)).status).toBe(200);
+  });
+
+  it.each([
+    ['no key', ''],
+    ['a wrong key', 'not-the-key'],
+  ])('shows nothing with %s', async (_, key) => {
+    await startTrip();
+    for (const path of ['config', 'events']) {
+      const reply = await send(`${t.url}${PARENTS_PATH}/${path}?key=${key}`);
+      expect(reply.status).toBe(403);
+      expect(JSON.parse(reply.text).message).toMatch(/link is not valid/);
+      expect(reply.text).not.toContain(DEMO_ACCOUNT.driverName);
     }
   });
 
-  it('streams each vehicle on a trip with its last position and its track, live', async () => {
-    const { snapshots, response } = await subscribe();
-    await expect.poll(() => snapshots.length).toBe(1);
-    expect(snapshots[0].vehicles).toEqual([]);
+  it('ends the old link when a new one is issued, and names the school to its holders', async () => {
+    const old = await t.parentsKey();
+    const key = await t.parentsKey();
+    expect((await send(`${t.url}${PARENTS_PATH}/config?key=${old}`)).status).toBe(403);
+    const config = await send(`${t.url}${PARENTS_PATH}/config?key=${key}`);
+    expect(JSON.parse(config.text)).toMatchObject({
+      school: DEMO_ACCOUNT.schoolName,
+      tiles: { url: expect.stringContaining('{z}') },
+    });
+  });
 
+  it('sends each track once, then only new positions and trip changes', async () => {
     const token = await startTrip();
     await postPosition(token, 48.1, 11.5);
+    const stream = await subscribe(await t.parentsKey());
+    await expect.poll(() => stream.events.length).toBe(1);
+    const [snapshot] = stream.events;
+    expect(snapshot.type).toBe('snapshot');
+    expect((snapshot.data as Snapshot).vehicles).toMatchObject([
+      { vehicleNumber: DEMO_ACCOUNT.vehicleNumber, driverName: DEMO_ACCOUNT.driverName },
+    ]);
+
     await postPosition(token, 48.2, 11.6);
-    await expect.poll(() => snapshots.at(-1)?.vehicles[0]?.track.length).toBe(2);
-    const vehicle = snapshots.at(-1)!.vehicles[0];
-    expect(vehicle).toMatchObject({
-      vehicleNumber: DEMO_ACCOUNT.vehicleNumber,
-      schoolName: DEMO_ACCOUNT.schoolName,
-      track: [
+    await expect
+      .poll(() => positionsOf(stream))
+      .toEqual([
         [48.1, 11.5],
         [48.2, 11.6],
-      ],
-      last: { lat: 48.2, lng: 11.6, speed: 5 },
-    });
-    expect(vehicle.last!.receivedAt).toBeLessThanOrEqual(snapshots.at(-1)!.now);
+      ]);
+    const update = stream.events.at(-1)!;
+    expect(update.type).toBe('update');
+    expect((update.data as Update).positions).toHaveLength(1);
+    expect((update.data as Update).positions[0].position).toEqual([
+      expect.any(Number),
+      48.2,
+      11.6,
+      5,
+      expect.any(Number),
+    ]);
 
     await t.post('/api/v1/driver/trip-status', { api_token: token, status: 'stop' });
-    await expect.poll(() => snapshots.at(-1)?.vehicles).toEqual([]);
-    response.destroy();
+    await expect
+      .poll(() => (stream.events.at(-1)!.data as Update).trips?.map((trip) => trip.trip))
+      .toEqual(['stopped']);
+    stream.response.destroy();
   });
 
   it('ends open streams when the server closes', async () => {
-    const { response } = await subscribe();
+    const { response } = await subscribe(await t.parentsKey());
     const ended = new Promise((resolve) => response.on('close', resolve));
     await t.server.close();
     await expect(ended).resolves.toBeUndefined();
+  });
+});
+
+describe.each(ENGINES)('several processes on the %s engine', { timeout: 30_000 }, (engine) => {
+  it("show a post to one process on another's parents' view", async () => {
+    const first = await startTestServer({ engine });
+    const second = createDevServer({
+      accounts: await testAccounts(),
+      database: await first.database.reopen(),
+      log: () => {},
+    });
+    try {
+      const secondUrl = await second.listen(0);
+      const stream = await subscribe(await first.parentsKey(), secondUrl);
+      await expect.poll(() => stream.events.length).toBe(1);
+      const token = await startTrip(first);
+      await postPosition(token, 47.5, 8.5, first);
+      await expect.poll(() => positionsOf(stream)).toEqual([[47.5, 8.5]]);
+      stream.response.destroy();
+    } finally {
+      await second.shutdown();
+      await first.close();
+    }
+  });
+});
+
+describe('a viewer that stops reading', () => {
+  /** A stream response whose reader takes nothing: every write stays queued. */
+  class StuckResponse extends EventEmitter {
+    writable = true;
+    writableLength = 0;
+    destroyed = false;
+    writeHead() {
+      return this;
+    }
+    write(text: string) {
+      this.writableLength += Buffer.byteLength(text);
+      return false;
+    }
+    end() {}
+    destroy() {
+      this.destroyed = true;
+      this.writable = false;
+      this.emit('close');
+    }
+  }
+
+  async function stuckViewer(limits: StreamLimits) {
+    const view = new ParentsView(t.server.state, { limits });
+    const response = new StuckResponse();
+    const request = { method: 'GET', socket: { setTimeout: () => {} } };
+    const url = new URL(`http://localhost${PARENTS_PATH}/events?key=${await t.parentsKey()}`);
+    await view.serve(url, request as never, response as never);
+    return { view, response };
+  }
+
+  it('is dropped when it has not taken what was sent in time', async () => {
+    const { view, response } = await stuckViewer({ ...STREAM_LIMITS, stallMs: 200 });
+    expect(view.openStreams()).toBe(1);
+    await expect.poll(() => response.destroyed).toBe(true);
+    expect(view.openStreams()).toBe(0);
+    view.close();
+  });
+
+  it('is dropped when it is far behind as more comes', async () => {
+    const { view, response } = await stuckViewer({ ...STREAM_LIMITS, maxBufferedBytes: 10 });
+    expect(response.destroyed).toBe(false);
+    const token = await startTrip();
+    await postPosition(token, 1, 1);
+    await expect.poll(() => response.destroyed).toBe(true);
+    expect(view.openStreams()).toBe(0);
+    view.close();
   });
 });

@@ -1,77 +1,169 @@
-// The parents' view: a page that shows every vehicle on a trip, kept live by server-sent events.
+// The parents' view: a map page with each of a school's vehicles on a trip, opened with the
+// school's parents' link. A viewer gets the school's tracks once, in a snapshot, and then only
+// what changed, batched; a change is encoded once for all viewers of its school, so a post costs
+// the same however many tracks or viewers there are. Changes come from the database's channel,
+// so a viewer on any process sees posts to every process.
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Store } from './store.ts';
+import { createRequire } from 'node:module';
+import type { LiveVehicle, Position, Store, StoreEvent } from './store.ts';
 
 export const PARENTS_PATH = '/parents';
-
-const ASSETS: Record<string, { file: string; type: string }> = {
-  [PARENTS_PATH]: { file: 'index.html', type: 'text/html; charset=utf-8' },
-  [`${PARENTS_PATH}/`]: { file: 'index.html', type: 'text/html; charset=utf-8' },
-  [`${PARENTS_PATH}/view.js`]: { file: 'view.js', type: 'text/javascript; charset=utf-8' },
-  [`${PARENTS_PATH}/view.css`]: { file: 'view.css', type: 'text/css; charset=utf-8' },
-};
+const CONFIG_PATH = `${PARENTS_PATH}/config`;
 const EVENTS_PATH = `${PARENTS_PATH}/events`;
-const ASSET_DIR = new URL('./parents/', import.meta.url);
-const CONTENT_SECURITY_POLICY =
-  "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'";
 
+const require = createRequire(import.meta.url);
+const OWN = new URL('./parents/', import.meta.url);
+const LEAFLET = new URL(`file://${require.resolve('leaflet/dist/leaflet.js')}/../`);
+const ASSETS: Record<string, { file: URL; type: string }> = {
+  [PARENTS_PATH]: { file: new URL('index.html', OWN), type: 'text/html; charset=utf-8' },
+  [`${PARENTS_PATH}/`]: { file: new URL('index.html', OWN), type: 'text/html; charset=utf-8' },
+  [`${PARENTS_PATH}/view.js`]: {
+    file: new URL('view.js', OWN),
+    type: 'text/javascript; charset=utf-8',
+  },
+  [`${PARENTS_PATH}/view.css`]: { file: new URL('view.css', OWN), type: 'text/css; charset=utf-8' },
+  [`${PARENTS_PATH}/leaflet.js`]: {
+    file: new URL('leaflet.js', LEAFLET),
+    type: 'text/javascript; charset=utf-8',
+  },
+  [`${PARENTS_PATH}/leaflet.css`]: {
+    file: new URL('leaflet.css', LEAFLET),
+    type: 'text/css; charset=utf-8',
+  },
+};
+
+export const DEFAULT_TILES: Tiles = {
+  url: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  attribution: '© OpenStreetMap contributors',
+};
+
+export interface Tiles {
+  /** A template with {z}, {x}, {y} (and optionally {s}); empty for no tiles. */
+  url: string;
+  /** Plain text shown on the map. */
+  attribution: string;
+}
+
+export interface StreamLimits {
+  /** Open streams at most; more are answered 503. */
+  maxStreams: number;
+  /** A stream with this much unsent is dropped. */
+  maxBufferedBytes: number;
+  /** A stream that has not taken what was sent for this long is dropped. */
+  stallMs: number;
+}
+
+export const STREAM_LIMITS: StreamLimits = {
+  maxStreams: 2_000,
+  maxBufferedBytes: 4 * 1024 * 1024,
+  stallMs: 30_000,
+};
+
+/** A vehicle that has not reported for this long is marked on the map. */
+export const STALE_AFTER_MS = 2 * 60_000;
 /** Changes are sent at most this often. */
-const BROADCAST_DELAY_MS = 250;
+const BATCH_DELAY_MS = 250;
 /** A comment line on idle streams keeps proxies and browsers from dropping them. */
 const KEEP_ALIVE_MS = 15_000;
 
-export interface ParentsSnapshot {
-  now: number;
-  vehicles: {
-    vehicleNumber: string;
-    schoolName: string;
-    driverName: string;
-    tripStartedAt: number | null;
-    last: { lat: number; lng: number; speed: number | null; receivedAt: number } | null;
-    track: [number, number][];
-  }[];
+/** [id, lat, lng, speed, receivedAt]: positions travel as arrays, they are most of the bytes. */
+export type WirePosition = [number, number, number, number | null, number];
+
+export interface WireVehicle {
+  vehicleId: number;
+  vehicleNumber: string;
+  driverName: string;
+  tripId: number;
+  tripStartedAt: number;
+  positions: WirePosition[];
 }
 
-export async function parentsSnapshot(state: Store): Promise<ParentsSnapshot> {
-  return {
-    now: state.now(),
-    vehicles: (await state.vehicles())
-      .filter((vehicle) => vehicle.trip === 'started')
-      .map((vehicle) => ({
-        vehicleNumber: vehicle.vehicleNumber,
-        schoolName: vehicle.schoolName,
-        driverName: vehicle.driverName,
-        tripStartedAt: vehicle.tripStartedAt,
-        last: vehicle.positions.map(({ id: _, ...p }) => p).at(-1) ?? null,
-        track: vehicle.positions.map((p): [number, number] => [p.lat, p.lng]),
-      })),
-  };
+export interface Snapshot {
+  now: number;
+  vehicles: WireVehicle[];
+}
+
+export interface Update {
+  now: number;
+  /** Trips started or stopped, in order; a started one comes with an empty track. */
+  trips: (Omit<WireVehicle, 'positions'> & { trip: 'started' | 'stopped' })[];
+  positions: { vehicleId: number; tripId: number; position: WirePosition }[];
+}
+
+const wire = (p: Position): WirePosition => [p.id, p.lat, p.lng, p.speed, p.receivedAt];
+
+interface Viewer {
+  response: ServerResponse;
+  /** Updates that came before the viewer's snapshot was sent. */
+  waiting: string[] | null;
+  stallTimer: NodeJS.Timeout | null;
+}
+
+interface SchoolChannel {
+  viewers: Set<Viewer>;
+  pending: Update | null;
+}
+
+export interface ParentsViewOptions {
+  tiles?: Tiles;
+  limits?: StreamLimits;
 }
 
 export class ParentsView {
-  private readonly state: Store;
-  private readonly streams = new Set<ServerResponse>();
-  private broadcastTimer: NodeJS.Timeout | null = null;
+  private readonly store: Store;
+  private readonly tiles: Tiles;
+  private readonly limits: StreamLimits;
+  private readonly schools = new Map<number, SchoolChannel>();
+  private streams = 0;
+  private watching: Promise<() => void> | null = null;
+  private batchTimer: NodeJS.Timeout | null = null;
   private keepAliveTimer: NodeJS.Timeout | null = null;
-  private unsubscribe: (() => void) | null = null;
 
-  constructor(state: Store) {
-    this.state = state;
+  constructor(store: Store, options: ParentsViewOptions = {}) {
+    this.store = store;
+    this.tiles = options.tiles ?? DEFAULT_TILES;
+    this.limits = options.limits ?? STREAM_LIMITS;
   }
 
   handles(path: string): boolean {
-    return path === EVENTS_PATH || Object.hasOwn(ASSETS, path);
+    return path === EVENTS_PATH || path === CONFIG_PATH || Object.hasOwn(ASSETS, path);
   }
 
-  async serve(path: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
-    if (path === EVENTS_PATH) return this.openStream(request, response);
-    const asset = ASSETS[path];
-    const body = await readFile(new URL(asset.file, ASSET_DIR));
+  /** Origins the page loads images from: its own and the tile server's. */
+  imageSources(): string {
+    if (!this.tiles.url) return "'self'";
+    const url = new URL(this.tiles.url.replace('{s}', 'subdomain').replace(/\{[^}]*\}/g, '0'));
+    return `'self' ${url.protocol}//${url.host.replace(/^subdomain\./, '*.')}`;
+  }
+
+  /** Open streams now. */
+  openStreams(): number {
+    return this.streams;
+  }
+
+  async serve(url: URL, request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (url.pathname === CONFIG_PATH || url.pathname === EVENTS_PATH) {
+      const school = await this.store.schoolForParentsKey(url.searchParams.get('key') ?? '');
+      if (!school) {
+        return sendJson(response, 403, {
+          message: "This link is not valid. Please ask the school for its current parents' link.",
+        });
+      }
+      if (url.pathname === CONFIG_PATH) {
+        return sendJson(response, 200, {
+          school: school.name,
+          tiles: this.tiles,
+          staleAfterMs: STALE_AFTER_MS,
+        });
+      }
+      return this.openStream(school.id, request, response);
+    }
+    const asset = ASSETS[url.pathname];
+    const body = await readFile(asset.file);
     response.writeHead(200, {
       'Content-Type': asset.type,
       'Content-Length': body.length,
-      'Content-Security-Policy': CONTENT_SECURITY_POLICY,
       'Cache-Control': 'no-cache',
     });
     response.end(request.method === 'HEAD' ? undefined : body);
@@ -79,57 +171,186 @@ export class ParentsView {
 
   /** Ends every open stream; browsers reconnect by themselves once the server is back. */
   close(): void {
-    for (const stream of this.streams) stream.end();
-    this.streams.clear();
-    this.stopWatching();
+    for (const channel of this.schools.values()) {
+      for (const viewer of channel.viewers) viewer.response.end();
+    }
+    this.schools.clear();
+    this.streams = 0;
+    if (this.batchTimer) clearTimeout(this.batchTimer);
+    if (this.keepAliveTimer) clearInterval(this.keepAliveTimer);
+    this.batchTimer = null;
+    this.keepAliveTimer = null;
+    const watching = this.watching;
+    this.watching = null;
+    void watching?.then(
+      (stop) => stop(),
+      () => {},
+    );
   }
 
-  private async openStream(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  private async openStream(
+    schoolId: number,
+    request: IncomingMessage,
+    response: ServerResponse,
+  ): Promise<void> {
+    if (this.streams >= this.limits.maxStreams) {
+      return sendJson(
+        response,
+        503,
+        { message: "The parents' view is full. Please try later." },
+        {
+          'Retry-After': '30',
+        },
+      );
+    }
     response.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-cache',
+      'Cache-Control': 'no-store',
       'X-Accel-Buffering': 'no',
     });
     if (request.method === 'HEAD') {
       response.end();
       return;
     }
-    this.streams.add(response);
-    response.write(`retry: 2000\n${await this.event()}`);
+    // A stream stays open as long as the viewer reads it; a silent one is not an idle socket.
+    request.socket.setTimeout(0);
+    await this.watch();
+    const viewer: Viewer = { response, waiting: [], stallTimer: null };
+    const channel = this.channel(schoolId);
+    channel.viewers.add(viewer);
+    this.streams += 1;
     response.on('close', () => {
-      this.streams.delete(response);
-      if (this.streams.size === 0) this.stopWatching();
+      if (viewer.stallTimer) clearTimeout(viewer.stallTimer);
+      if (!channel.viewers.delete(viewer)) return;
+      this.streams -= 1;
+      if (channel.viewers.size === 0) this.schools.delete(schoolId);
     });
-    if (!this.unsubscribe) await this.startWatching();
+    await this.sendSnapshot(schoolId, viewer);
   }
 
-  private async event(): Promise<string> {
-    return `data: ${JSON.stringify(await parentsSnapshot(this.state))}\n\n`;
+  private channel(schoolId: number): SchoolChannel {
+    let channel = this.schools.get(schoolId);
+    if (!channel) {
+      channel = { viewers: new Set(), pending: null };
+      this.schools.set(schoolId, channel);
+    }
+    return channel;
   }
 
-  private async startWatching(): Promise<void> {
-    this.unsubscribe = await this.state.subscribe(() => {
-      this.broadcastTimer ??= setTimeout(() => {
-        void this.event().then((event) => {
-          this.broadcastTimer = null;
-          this.send(event);
-        });
-      }, BROADCAST_DELAY_MS);
+  private async sendSnapshot(schoolId: number, viewer: Viewer): Promise<void> {
+    const vehicles = await this.store.liveVehicles(schoolId);
+    const snapshot: Snapshot = {
+      now: this.store.now(),
+      vehicles: vehicles.map((vehicle: LiveVehicle) => ({
+        ...vehicle,
+        positions: vehicle.positions.map(wire),
+      })),
+    };
+    const waiting = viewer.waiting ?? [];
+    viewer.waiting = null;
+    this.write(viewer, `retry: 2000\nevent: snapshot\ndata: ${JSON.stringify(snapshot)}\n\n`);
+    for (const text of waiting) this.write(viewer, text);
+  }
+
+  private watch(): Promise<() => void> {
+    this.watching ??= this.store
+      .subscribe(
+        (event) => this.heard(event),
+        // Changes may have been missed: every viewer starts again from a snapshot.
+        () => this.resendSnapshots(),
+      )
+      .then((stop) => {
+        this.keepAliveTimer = setInterval(() => this.keepAlive(), KEEP_ALIVE_MS);
+        this.keepAliveTimer.unref();
+        return stop;
+      });
+    return this.watching;
+  }
+
+  private heard(event: StoreEvent): void {
+    const channel = this.schools.get(event.schoolId);
+    if (!channel) return;
+    channel.pending ??= { now: 0, trips: [], positions: [] };
+    if (event.kind === 'trip') {
+      const { vehicleId, vehicleNumber, driverName, tripId, trip, tripStartedAt } = event;
+      channel.pending.trips.push({
+        vehicleId,
+        vehicleNumber,
+        driverName,
+        tripId,
+        trip,
+        tripStartedAt,
+      });
+    } else {
+      const { vehicleId, tripId } = event;
+      channel.pending.positions.push({ vehicleId, tripId, position: wire(event) });
+    }
+    this.batchTimer ??= setTimeout(() => this.flush(), BATCH_DELAY_MS);
+  }
+
+  private flush(): void {
+    this.batchTimer = null;
+    for (const channel of this.schools.values()) {
+      if (!channel.pending) continue;
+      const update = { ...channel.pending, now: this.store.now() };
+      channel.pending = null;
+      const text = `event: update\ndata: ${JSON.stringify(update)}\n\n`;
+      for (const viewer of channel.viewers) {
+        if (viewer.waiting) viewer.waiting.push(text);
+        else this.write(viewer, text);
+      }
+    }
+  }
+
+  private resendSnapshots(): void {
+    for (const [schoolId, channel] of this.schools) {
+      for (const viewer of channel.viewers) {
+        if (viewer.waiting) continue;
+        viewer.waiting = [];
+        void this.sendSnapshot(schoolId, viewer).catch(() => viewer.response.destroy());
+      }
+    }
+  }
+
+  private keepAlive(): void {
+    for (const channel of this.schools.values()) {
+      for (const viewer of channel.viewers) {
+        if (!viewer.waiting) this.write(viewer, ': keep-alive\n\n');
+      }
+    }
+  }
+
+  /**
+   * Writes to a viewer; one that has not taken what was sent in time, or that is still far
+   * behind when more comes, is dropped.
+   */
+  private write(viewer: Viewer, text: string): void {
+    const { response } = viewer;
+    if (response.writableLength > this.limits.maxBufferedBytes) {
+      response.destroy();
+      return;
+    }
+    if (!response.writable || response.write(text) || viewer.stallTimer) return;
+    viewer.stallTimer = setTimeout(() => response.destroy(), this.limits.stallMs);
+    response.once('drain', () => {
+      if (viewer.stallTimer) clearTimeout(viewer.stallTimer);
+      viewer.stallTimer = null;
     });
-    this.keepAliveTimer = setInterval(() => this.send(': keep-alive\n\n'), KEEP_ALIVE_MS);
-    this.keepAliveTimer.unref();
   }
+}
 
-  private stopWatching(): void {
-    this.unsubscribe?.();
-    this.unsubscribe = null;
-    if (this.broadcastTimer) clearTimeout(this.broadcastTimer);
-    if (this.keepAliveTimer) clearInterval(this.keepAliveTimer);
-    this.broadcastTimer = null;
-    this.keepAliveTimer = null;
-  }
-
-  private send(text: string): void {
-    for (const stream of this.streams) stream.write(text);
-  }
+function sendJson(
+  response: ServerResponse,
+  status: number,
+  body: object,
+  headers: Record<string, string> = {},
+): void {
+  const text = JSON.stringify(body);
+  response.writeHead(status, {
+    'Content-Type': 'application/json',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
+  response.end(text);
 }

@@ -1,16 +1,24 @@
-// The parents' view: vehicles on a trip, their last position and its age, and their track.
-// Snapshots arrive as server-sent events; ages are counted on from the server's clock.
-const SVG = 'http://www.w3.org/2000/svg';
-const WIDTH = 320;
-const HEIGHT = 200;
-const PADDING = 12;
-/** Smallest span drawn, in degrees (about 50 m), so a vehicle standing still is not a blur. */
-const MIN_SPAN = 0.0005;
+// The parents' view: a school's vehicles on a trip, on one map, each with the track of its trip
+// and its last position, kept live by server-sent events. The school's link carries its key in
+// the fragment (#key=...), which never leaves the browser except in this page's own requests.
+// A snapshot replaces everything; an update adds trips and positions. Ages count on from the
+// server's clock.
+/* global L */
+const COLOURS = ['#00c9a7', '#ff6b6b', '#4dabf7', '#ffd43b', '#cc5de8', '#ff922b', '#69db7c'];
+const STALE_COLOUR = '#8892b0';
+/** Above this (about 250 km/h) a reported speed is not believable and is not shown. */
+const MAX_PLAUSIBLE_SPEED = 70;
+const RETRY_MS = 10_000;
 
-const list = document.getElementById('vehicles');
+const key = new URLSearchParams(location.hash.slice(1)).get('key') ?? '';
+const title = document.getElementById('title');
 const connection = document.getElementById('connection');
-let snapshot = { now: Date.now(), vehicles: [] };
+const list = document.getElementById('vehicles');
+const vehicles = new Map();
+let config = null;
+let map = null;
 let clockOffset = 0;
+let fitted = false;
 
 function element(name, className, text) {
   const node = document.createElement(name);
@@ -19,110 +27,200 @@ function element(name, className, text) {
   return node;
 }
 
+const serverNow = () => Date.now() - clockOffset;
+
 function ageText(receivedAt) {
-  const seconds = Math.max(0, Math.round((Date.now() - clockOffset - receivedAt) / 1000));
+  const seconds = Math.max(0, Math.round((serverNow() - receivedAt) / 1000));
   if (seconds < 60) return `${seconds} s ago`;
   const minutes = Math.floor(seconds / 60);
   if (minutes < 60) return `${minutes} min ${seconds % 60} s ago`;
   return `${Math.floor(minutes / 60)} h ${minutes % 60} min ago`;
 }
 
-function positionText(last) {
-  const speed = last.speed === null ? '' : ` · ${Math.round(last.speed * 3.6)} km/h`;
-  return `${last.lat.toFixed(5)}, ${last.lng.toFixed(5)}${speed}`;
-}
-
-/** Fits the track into the drawing with north up, longitudes scaled to their real width. */
-function projection(track) {
-  const lats = track.map(([lat]) => lat);
-  const lngs = track.map(([, lng]) => lng);
-  const midLat = (Math.min(...lats) + Math.max(...lats)) / 2;
-  const midLng = (Math.min(...lngs) + Math.max(...lngs)) / 2;
-  const xScale = Math.cos((midLat * Math.PI) / 180);
-  const spanX = Math.max((Math.max(...lngs) - Math.min(...lngs)) * xScale, MIN_SPAN);
-  const spanY = Math.max(Math.max(...lats) - Math.min(...lats), MIN_SPAN);
-  const scale = Math.min((WIDTH - 2 * PADDING) / spanX, (HEIGHT - 2 * PADDING) / spanY);
-  return ([lat, lng]) => [
-    WIDTH / 2 + (lng - midLng) * xScale * scale,
-    HEIGHT / 2 - (lat - midLat) * scale,
-  ];
-}
-
-function trackDrawing(track) {
-  const svg = document.createElementNS(SVG, 'svg');
-  svg.setAttribute('viewBox', `0 0 ${WIDTH} ${HEIGHT}`);
-  svg.setAttribute('role', 'img');
-  svg.setAttribute('aria-label', 'Track of the trip');
-  if (track.length === 0) return svg;
-  const project = projection(track);
-  const points = track.map((p) =>
-    project(p)
-      .map((n) => n.toFixed(1))
-      .join(','),
-  );
-  const line = document.createElementNS(SVG, 'polyline');
-  line.setAttribute('points', points.join(' '));
-  line.setAttribute('fill', 'none');
-  line.setAttribute('stroke', '#00c9a7');
-  line.setAttribute('stroke-width', '3');
-  line.setAttribute('stroke-linejoin', 'round');
-  line.setAttribute('stroke-linecap', 'round');
-  const [x, y] = project(track[track.length - 1]);
-  const dot = document.createElementNS(SVG, 'circle');
-  dot.setAttribute('cx', x.toFixed(1));
-  dot.setAttribute('cy', y.toFixed(1));
-  dot.setAttribute('r', '6');
-  dot.setAttribute('fill', '#ffffff');
-  dot.setAttribute('stroke', '#00c9a7');
-  dot.setAttribute('stroke-width', '3');
-  svg.append(line, dot);
-  return svg;
-}
-
-function vehicleCard(vehicle) {
-  const card = element('section', 'vehicle');
-  card.append(
-    element('h2', '', `${vehicle.vehicleNumber} · ${vehicle.schoolName}`),
-    element('p', '', `Driver: ${vehicle.driverName}`),
-  );
-  if (vehicle.last) {
-    card.append(element('p', '', positionText(vehicle.last)));
-    const age = element('p', 'age', ageText(vehicle.last.receivedAt));
-    age.dataset.receivedAt = String(vehicle.last.receivedAt);
-    card.append(age);
-  } else {
-    card.append(element('p', '', 'Trip started, waiting for the first position.'));
+function speedText(speed) {
+  if (speed === null || !Number.isFinite(speed) || speed < 0 || speed > MAX_PLAUSIBLE_SPEED) {
+    return 'speed not known';
   }
-  card.append(trackDrawing(vehicle.track));
-  return card;
+  return `${Math.round(speed * 3.6)} km/h`;
+}
+
+function setStatus(text, lost) {
+  connection.textContent = text;
+  connection.classList.toggle('lost', lost);
+}
+
+function showProblem(message) {
+  setStatus('', false);
+  document.querySelector('.layout').replaceChildren(element('p', 'problem', message));
+}
+
+function setUpMap() {
+  map = L.map('map', { zoomControl: true, attributionControl: true }).setView([51.5, 0], 12);
+  map.attributionControl.setPrefix(false);
+  if (config.tiles.url) {
+    const layer = L.tileLayer(config.tiles.url, { maxZoom: 19 });
+    layer.getAttribution = () => '';
+    layer.addTo(map);
+    map.attributionControl.addAttribution(escapeHtml(config.tiles.attribution));
+  }
+}
+
+function escapeHtml(text) {
+  const span = document.createElement('span');
+  span.textContent = text;
+  return span.innerHTML;
+}
+
+function colourOf(vehicle) {
+  return COLOURS[vehicle.colourIndex % COLOURS.length];
+}
+
+function addVehicle(info, positions) {
+  removeVehicle(info.vehicleId);
+  const vehicle = {
+    ...info,
+    positions: [],
+    lastId: 0,
+    colourIndex: vehicles.size,
+    line: L.polyline([], { weight: 4, opacity: 0.9 }).addTo(map),
+    marker: null,
+  };
+  vehicle.line.setStyle({ color: colourOf(vehicle) });
+  vehicles.set(info.vehicleId, vehicle);
+  for (const position of positions) addPosition(vehicle, position);
+}
+
+function removeVehicle(vehicleId) {
+  const vehicle = vehicles.get(vehicleId);
+  if (!vehicle) return;
+  vehicle.line.remove();
+  vehicle.marker?.remove();
+  vehicles.delete(vehicleId);
+}
+
+/** position: [id, lat, lng, speed, receivedAt]; older or repeated ones are ignored. */
+function addPosition(vehicle, position) {
+  const [id, lat, lng] = position;
+  if (id <= vehicle.lastId) return;
+  vehicle.lastId = id;
+  vehicle.positions.push(position);
+  vehicle.line.addLatLng([lat, lng]);
+  if (!vehicle.marker) {
+    vehicle.marker = L.circleMarker([lat, lng], { radius: 8, weight: 3, fillOpacity: 1 })
+      .bindTooltip(vehicle.vehicleNumber, {
+        permanent: true,
+        direction: 'right',
+        className: 'label',
+      })
+      .addTo(map);
+  }
+  vehicle.marker.setLatLng([lat, lng]);
+}
+
+function fitOnce() {
+  if (fitted) return;
+  const points = [...vehicles.values()].flatMap((v) =>
+    v.positions.map(([, lat, lng]) => [lat, lng]),
+  );
+  if (points.length === 0) return;
+  map.fitBounds(L.latLngBounds(points), { padding: [40, 40], maxZoom: 16 });
+  fitted = true;
 }
 
 function render() {
-  if (snapshot.vehicles.length === 0) {
-    list.replaceChildren(element('p', 'empty', 'No vehicle is on a trip right now.'));
-  } else {
-    list.replaceChildren(...snapshot.vehicles.map(vehicleCard));
+  const items = [...vehicles.values()].sort((a, b) =>
+    a.vehicleNumber.localeCompare(b.vehicleNumber),
+  );
+  if (items.length === 0) {
+    list.replaceChildren(element('li', 'empty', 'No vehicle is on a trip right now.'));
+    return;
   }
+  list.replaceChildren(...items.map(card));
 }
 
-function renderAges() {
-  for (const age of list.querySelectorAll('.age')) {
-    age.textContent = ageText(Number(age.dataset.receivedAt));
+function card(vehicle) {
+  const last = vehicle.positions.at(-1);
+  const stale = !last || serverNow() - last[4] > config.staleAfterMs;
+  const colour = stale ? STALE_COLOUR : colourOf(vehicle);
+  vehicle.line.setStyle({ color: colour, dashArray: stale ? '6 8' : null });
+  vehicle.marker?.setStyle({ color: colour, fillColor: stale ? '#1d2d44' : '#ffffff' });
+  const item = element('li', 'vehicle');
+  item.style.setProperty('--colour', colour);
+  item.append(
+    element('h2', '', vehicle.vehicleNumber),
+    element('p', '', `Driver: ${vehicle.driverName}`),
+  );
+  if (!last) {
+    item.append(element('p', '', 'Trip started, waiting for the first position.'));
+    return item;
   }
+  item.append(element('p', '', `Last position ${ageText(last[4])} · ${speedText(last[3])}`));
+  if (stale) item.append(element('p', 'stale', 'Not reporting'));
+  return item;
 }
 
-const events = new EventSource('/parents/events');
-events.onopen = () => {
-  connection.textContent = 'Live';
-  connection.classList.remove('lost');
-};
-events.onerror = () => {
-  connection.textContent = 'Connection lost, reconnecting…';
-  connection.classList.add('lost');
-};
-events.onmessage = (event) => {
-  snapshot = JSON.parse(event.data);
+function onSnapshot(event) {
+  const snapshot = JSON.parse(event.data);
   clockOffset = Date.now() - snapshot.now;
+  for (const vehicleId of [...vehicles.keys()]) removeVehicle(vehicleId);
+  for (const { positions, ...info } of snapshot.vehicles) addVehicle(info, positions);
+  fitOnce();
   render();
-};
-setInterval(renderAges, 1000);
+}
+
+function onUpdate(event) {
+  const update = JSON.parse(event.data);
+  clockOffset = Date.now() - update.now;
+  for (const { trip, ...info } of update.trips) {
+    if (trip === 'started') addVehicle(info, []);
+    else if (vehicles.get(info.vehicleId)?.tripId === info.tripId) removeVehicle(info.vehicleId);
+  }
+  for (const { vehicleId, tripId, position } of update.positions) {
+    const vehicle = vehicles.get(vehicleId);
+    if (vehicle?.tripId === tripId) addPosition(vehicle, position);
+  }
+  fitOnce();
+  render();
+}
+
+function connect() {
+  const events = new EventSource(`/parents/events?key=${encodeURIComponent(key)}`);
+  events.onopen = () => setStatus('Live', false);
+  events.addEventListener('snapshot', onSnapshot);
+  events.addEventListener('update', onUpdate);
+  events.onerror = () => {
+    setStatus('Connection lost, reconnecting…', true);
+    // Refused (a replaced link, or a full server): ask again after a while.
+    if (events.readyState === EventSource.CLOSED) setTimeout(start, RETRY_MS);
+  };
+}
+
+async function start() {
+  let reply;
+  try {
+    reply = await fetch(`/parents/config?key=${encodeURIComponent(key)}`);
+  } catch {
+    setStatus('The server cannot be reached, trying again…', true);
+    setTimeout(start, RETRY_MS);
+    return;
+  }
+  const body = await reply.json().catch(() => ({}));
+  if (reply.status === 403) return showProblem(body.message);
+  if (!reply.ok) {
+    setStatus(body.message ?? 'The server cannot show the vehicles now, trying again…', true);
+    setTimeout(start, RETRY_MS);
+    return;
+  }
+  config = body;
+  title.textContent = `${config.school}: vehicles on the road`;
+  document.title = title.textContent;
+  if (!map) setUpMap();
+  connect();
+}
+
+if (key === '') {
+  showProblem("Open this page with your school's parents' link.");
+} else {
+  start();
+  setInterval(render, 1000);
+}

@@ -108,7 +108,7 @@ export interface TestReply {
 
 export interface TestServer {
   server: DevServer;
-  database: Database;
+  database: TestDatabase;
   /** Shuts the server down and drops its database. */
   close(): Promise<void>;
   url: string;
@@ -117,6 +117,8 @@ export interface TestServer {
   post(path: string, body: unknown, headers?: Record<string, string>): Promise<TestReply>;
   /** Signs in with the demo account and returns the token. */
   signIn(): Promise<string>;
+  /** Issues a new parents' key for the demo school. */
+  parentsKey(): Promise<string>;
 }
 
 export async function startTestServer(
@@ -152,5 +154,6 @@ export async function startTestServer(
     });
     return (reply.json.data as { api_token: string }).api_token;
   };
-  return { server, database, close, url, logs, post, signIn };
+  const parentsKey = () => server.state.issueParentsKey(DEMO_ACCOUNT.schoolEmail);
+  return { server, database, close, url, logs, post, signIn, parentsKey };
 }
