@@ -1,11 +1,15 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { MESSAGES } from '../server/driver_api';
 import { useSimulatorsOnOwnServer } from './fixtures';
 import { STATUS_SENT } from './simulator';
 
 const simulators = useSimulatorsOnOwnServer();
 
-const POST_ERROR = /^ApiService\.sendLocation error: \S/;
+const REFUSED = `[TRACKER] Server returned non-success: ${JSON.stringify({
+  status: 'error',
+  message: MESSAGES.notTakingPositions,
+})} (Status: 503)`;
 const failedLine = (n: number) =>
   new RegExp(`^\\[TRACKER\\] ✗ Failed at \\d\\d:\\d\\d:\\d\\d \\(consecutive: ${n}\\)$`);
 
@@ -44,8 +48,8 @@ const dashboardStatus = (page: Page) =>
 const statusLines = (page: Page) =>
   page.evaluate(() => (window as unknown as { statusLines: string[] }).statusLines);
 
-describe('a school run while the server goes away', () => {
-  it('shows failures, retries, and tracks on once the server is back', async () => {
+describe('a school run while the server refuses positions', () => {
+  it('shows failures, retries, and tracks on once the server takes positions again', async () => {
     const sim = await simulators.open();
     const { app } = simulators;
     await sim.signInToDashboard();
@@ -59,19 +63,19 @@ describe('a school run while the server goes away', () => {
     const outage = async () =>
       (await sim.serviceLog())
         .slice(from)
-        .filter((line) => POST_ERROR.test(line) || line.startsWith('[TRACKER] ✗'));
+        .filter((line) => line === REFUSED || line.startsWith('[TRACKER] ✗'));
 
-    await app.server.close();
+    app.server.refuseLocationPosts(true);
 
     // The next fix fails, and so does its retry 2 s later; the fix after that fails as well.
     await sim.waitForLogLine(failedLine(1), from, 60_000);
     await expect.poll(statusLine).toMatch(/^✗ Failed at \d\d:\d\d:\d\d, retrying\.\.\.$/);
     await sim.waitForLogLine(failedLine(2), from, 30_000);
     expect(await outage(), 'one post per fix, and one retry after each failure').toEqual([
-      expect.stringMatching(POST_ERROR),
+      REFUSED,
       expect.stringMatching(failedLine(1)),
-      expect.stringMatching(POST_ERROR),
-      expect.stringMatching(POST_ERROR),
+      REFUSED,
+      REFUSED,
       expect.stringMatching(failedLine(2)),
     ]);
     expect(await track()).toHaveLength(trackBefore);
@@ -85,8 +89,9 @@ describe('a school run while the server goes away', () => {
         warning: true,
       });
 
-    // Back before the second retry (4 s): that retry succeeds, then the stream posts again.
-    await app.server.listen(app.port);
+    // Taking positions again before the second fix's retry: that retry succeeds, then the
+    // stream posts again.
+    app.server.refuseLocationPosts(false);
     await expect
       .poll(() => statusLines(sim.page), { timeout: 15_000 })
       .toContain('✓ Retry successful');
