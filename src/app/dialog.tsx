@@ -8,7 +8,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { LazyModule, useLazyModule } from './lazy_module';
 
 export interface DialogOptions {
   /** Whether a tap outside the dialog closes it, without a result. */
@@ -34,7 +34,10 @@ export function useDialogs(): Dialogs {
   return dialogs;
 }
 
-interface OpenDialog {
+/** The layer a dialog is shown in, loaded apart from the start-up code. */
+export const dialogLayer = new LazyModule(() => import('./dialog_layer'));
+
+export interface OpenDialog {
   key: number;
   element: ReactElement;
   dismissible: boolean;
@@ -44,6 +47,7 @@ interface OpenDialog {
 /** Shows modal dialogs above `children`, the newest on top. */
 export function DialogHost({ children }: { children: ReactNode }) {
   const [open, setOpen] = useState<OpenDialog[]>([]);
+  const view = useLazyModule(dialogLayer, open.length > 0);
   const nextKey = useRef(0);
 
   const show = useCallback(
@@ -73,28 +77,7 @@ export function DialogHost({ children }: { children: ReactNode }) {
   return (
     <DialogContext.Provider value={dialogs}>
       {children}
-      {open.map((dialog) => (
-        <View key={dialog.key} style={styles.layer} aria-modal role="dialog">
-          <Pressable
-            testID="dialog-barrier"
-            aria-label={dialog.dismissible ? 'Dismiss' : undefined}
-            style={styles.barrier}
-            onPress={dialog.dismissible ? dialog.close : undefined}
-          />
-          {dialog.element}
-        </View>
-      ))}
+      {view && open.map((dialog) => <view.DialogLayer key={dialog.key} dialog={dialog} />)}
     </DialogContext.Provider>
   );
 }
-
-const styles = StyleSheet.create({
-  layer: {
-    ...StyleSheet.absoluteFill,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 40,
-    paddingVertical: 24,
-  },
-  barrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
-});

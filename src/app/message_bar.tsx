@@ -8,11 +8,9 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { Icon, type IconName } from './icons';
-import { SafeAreaView } from './safe_area';
-import { AppText } from './text';
-import { palette, type Role } from './theme';
+import type { IconName } from './icons';
+import { LazyModule, useLazyModule } from './lazy_module';
+import type { Role } from './theme';
 
 /** A floating bar at the bottom of the screen that reports the outcome of a flow. */
 export interface MessageBar {
@@ -32,6 +30,9 @@ export const MESSAGE_BAR_MS = 4000;
 
 const MessageBarContext = createContext<MessageBars | null>(null);
 
+/** The bar's look, loaded apart from the start-up code. */
+export const messageBarView = new LazyModule(() => import('./message_bar_view'));
+
 export function useMessageBars(): MessageBars {
   const bars = useContext(MessageBarContext);
   if (!bars) throw new Error('useMessageBars() is used outside a MessageBarHost');
@@ -41,6 +42,7 @@ export function useMessageBars(): MessageBars {
 /** Holds the bar on screen above `children`. */
 export function MessageBarHost({ children }: { children: ReactNode }) {
   const [current, setCurrent] = useState<{ bar: MessageBar; id: number } | null>(null);
+  const view = useLazyModule(messageBarView, current !== null);
   const nextId = useRef(0);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -72,60 +74,9 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
   return (
     <MessageBarContext.Provider value={bars}>
       {children}
-      {current && (
-        <SafeAreaView style={styles.layer} pointerEvents="box-none">
-          <Bar key={current.id} bar={current.bar} onAction={runAction} />
-        </SafeAreaView>
+      {current && view && (
+        <view.MessageBarLayer key={current.id} bar={current.bar} onAction={runAction} />
       )}
     </MessageBarContext.Provider>
   );
 }
-
-function Bar({ bar, onAction }: { bar: MessageBar; onAction: (onPress: () => void) => void }) {
-  const { icon, action } = bar;
-  return (
-    <View
-      testID="message-bar"
-      role="alert"
-      style={[styles.bar, { backgroundColor: palette[bar.background] }]}
-    >
-      {icon && (
-        <View style={styles.icon}>
-          <Icon testID="message-bar-icon" name={icon} size={20} color={palette.white} />
-        </View>
-      )}
-      <AppText testID="message-bar-text" style={styles.text}>
-        {bar.text}
-      </AppText>
-      {action && (
-        <Pressable
-          testID="message-bar-action"
-          role="button"
-          onPress={() => onAction(action.onPress)}
-          style={styles.action}
-        >
-          <AppText style={styles.actionLabel}>{action.label}</AppText>
-        </Pressable>
-      )}
-    </View>
-  );
-}
-
-const styles = StyleSheet.create({
-  layer: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' },
-  bar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    margin: 12,
-    minHeight: 48,
-    paddingLeft: 16,
-    paddingRight: 8,
-    paddingVertical: 6,
-    borderRadius: 10,
-    boxShadow: '0px 3px 6px rgba(0, 0, 0, 0.35)',
-  },
-  icon: { marginRight: 12 },
-  text: { flex: 1, color: palette.white, fontSize: 14, lineHeight: 20, paddingVertical: 8 },
-  action: { marginLeft: 8, paddingHorizontal: 8, paddingVertical: 8, borderRadius: 4 },
-  actionLabel: { color: palette.white, fontSize: 14, fontWeight: '500', letterSpacing: 0.1 },
-});

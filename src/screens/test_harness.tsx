@@ -2,6 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, type RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, vi } from 'vitest';
+import { dialogLayer } from '../app/dialog';
+import { messageBarView } from '../app/message_bar';
 import { AppShell } from '../app/shell';
 import { resetPlatform, type HttpResponse } from '../platform/index';
 import { nodeRunRealm } from '../platform/node/run_realm';
@@ -11,6 +13,10 @@ import type { DriverSession } from '../services/api_service';
 export type Endpoint = 'login' | 'trip-status' | 'location';
 
 export type Handler = (body: Record<string, unknown>) => HttpResponse | Promise<HttpResponse>;
+
+// The shell's dialog and message-bar views load after its first frame; here they are there from
+// the start, so that a bar or a dialog shows in the step that shows it.
+await Promise.all([dialogLayer.load(), messageBarView.load()]);
 
 let restoreConsole: (() => void) | null = null;
 

@@ -1,0 +1,70 @@
+// How a message bar looks: the bar floating at the bottom of the screen, above the pages.
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Icon } from './icons';
+import type { MessageBar } from './message_bar';
+import { SafeAreaView } from './safe_area';
+import { AppText } from './text';
+import { palette } from './theme';
+
+interface BarProps {
+  bar: MessageBar;
+  /** Runs the bar's action; the host takes the bar away first. */
+  onAction: (onPress: () => void) => void;
+}
+
+export function MessageBarLayer(props: BarProps) {
+  return (
+    <SafeAreaView style={styles.layer} pointerEvents="box-none">
+      <Bar {...props} />
+    </SafeAreaView>
+  );
+}
+
+function Bar({ bar, onAction }: BarProps) {
+  const { icon, action } = bar;
+  return (
+    <View
+      testID="message-bar"
+      role="alert"
+      style={[styles.bar, { backgroundColor: palette[bar.background] }]}
+    >
+      {icon && (
+        <View style={styles.icon}>
+          <Icon testID="message-bar-icon" name={icon} size={20} color={palette.white} />
+        </View>
+      )}
+      <AppText testID="message-bar-text" style={styles.text}>
+        {bar.text}
+      </AppText>
+      {action && (
+        <Pressable
+          testID="message-bar-action"
+          role="button"
+          onPress={() => onAction(action.onPress)}
+          style={styles.action}
+        >
+          <AppText style={styles.actionLabel}>{action.label}</AppText>
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    margin: 12,
+    minHeight: 48,
+    paddingLeft: 16,
+    paddingRight: 8,
+    paddingVertical: 6,
+    borderRadius: 10,
+    boxShadow: '0px 3px 6px rgba(0, 0, 0, 0.35)',
+  },
+  icon: { marginRight: 12 },
+  text: { flex: 1, color: palette.white, fontSize: 14, lineHeight: 20, paddingVertical: 8 },
+  action: { marginLeft: 8, paddingHorizontal: 8, paddingVertical: 8, borderRadius: 4 },
+  actionLabel: { color: palette.white, fontSize: 14, fontWeight: '500', letterSpacing: 0.1 },
+});
