@@ -19,7 +19,8 @@ const REFERENCE_DIR = join(ROOT, 'bench', 'startup_reference');
 
 /**
  * In the page: once the marked page is in the document, the end of the next frame, which is the
- * first one that paints it, as milliseconds since navigation.
+ * first one that paints it, as milliseconds since navigation. It goes out as a console message,
+ * so that nothing of the benchmark's own runs in the page before it.
  */
 const FIRST_PAINT_PROBE = `
 new MutationObserver((_records, observer) => {
@@ -27,7 +28,7 @@ new MutationObserver((_records, observer) => {
   observer.disconnect();
   requestAnimationFrame(() => {
     const channel = new MessageChannel();
-    channel.port1.onmessage = () => { window.firstPaintMs = performance.now(); };
+    channel.port1.onmessage = () => console.debug('first paint ' + performance.now());
     channel.port2.postMessage(null);
   });
 }).observe(document, { childList: true, subtree: true });
@@ -38,11 +39,12 @@ async function firstPaintMs(browser: Browser, url: string): Promise<number> {
   try {
     await context.addInitScript({ content: FIRST_PAINT_PROBE });
     const page = await context.newPage();
-    await page.goto(url);
-    const painted = await page.waitForFunction('window.firstPaintMs', undefined, {
+    const painted = page.waitForEvent('console', {
+      predicate: (message) => message.text().startsWith('first paint '),
       timeout: 30_000,
     });
-    return Number(await painted.jsonValue());
+    await page.goto(url, { waitUntil: 'commit' });
+    return Number((await painted).text().slice('first paint '.length));
   } finally {
     await context.close();
   }
