@@ -12,7 +12,6 @@ import { AppHost } from './app_host';
 import { DEMO_ROUTE } from './demo_route';
 import { Device, simShade } from './device';
 import { ENTRY_POINTS } from './entry_points';
-import { Simulator } from './panel';
 import { PositionFeed } from './position_feed';
 import './simulator.css';
 
@@ -62,12 +61,13 @@ function afterFirstPaint(screen: HTMLElement): Promise<void> {
 }
 
 const device = new Device({ phone, runner, app: new AppHost(main), feed });
-// The app starts first; the panel is drawn once the app's first frame is on screen, or at once
-// when the app did not start.
+// The app starts first; the panel's module is loaded and the panel drawn once the app's first
+// frame is on screen, or at once when the app did not start.
 void device.app
   .open()
   .then(() => (device.app.status === 'open' ? afterFirstPaint(element('tavrel-app')) : undefined))
-  .then(() =>
+  .then(() => import('./panel'))
+  .then(({ Simulator }) =>
     createRoot(element('simulator-panel')).render(
       <Simulator
         device={device}
