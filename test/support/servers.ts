@@ -3,6 +3,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
+import { TLSSocket } from 'node:tls';
 import type { TestCertificates } from './certs';
 
 export interface ReceivedRequest {
@@ -13,6 +14,8 @@ export interface ReceivedRequest {
   body: Buffer;
   /** The client's port: a new port means a new connection. */
   remotePort: number;
+  /** Whether the connection resumed an earlier TLS session (false on plain HTTP). */
+  tlsResumed: boolean;
 }
 
 export interface TestServer {
@@ -79,6 +82,7 @@ async function startWith(
         rawHeaders: req.rawHeaders,
         body: Buffer.concat(chunks),
         remotePort: req.socket.remotePort ?? 0,
+        tlsResumed: req.socket instanceof TLSSocket && req.socket.isSessionReused(),
       };
       received.push(request);
       first.fire();
@@ -127,6 +131,7 @@ export async function startRawServer(
         rawHeaders: [],
         body: data,
         remotePort: socket.remotePort ?? 0,
+        tlsResumed: false,
       });
       first.fire();
       onData(socket, data);

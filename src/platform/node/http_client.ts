@@ -1,9 +1,11 @@
 // HTTP on node:http and node:https: one fresh connection per request, redirects followed by the
-// usual rules, failures sorted into connection-level and the rest.
+// usual rules, failures sorted into connection-level and the rest. A new TLS connection resumes
+// the session of the last one to the same host and port, which spares it the full handshake.
 import { lookup as dnsLookup } from 'node:dns';
 import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
+import type { ConnectionOptions, TLSSocket } from 'node:tls';
 import { checkRedirectCount, redirectTarget, redirected, type Outgoing } from '../redirects';
 import {
   HttpError,
@@ -65,10 +67,35 @@ function collectHeaders(raw: string[]): Record<string, string> {
   return headers;
 }
 
+type TlsRequestOptions = https.RequestOptions & Pick<ConnectionOptions, 'session'>;
+
+/** How many hosts' TLS sessions are kept for resumption; the oldest goes first. */
+const MAX_TLS_SESSIONS = 16;
+
+/** The newest TLS session of each host and port, from a connection whose certificate passed. */
+class TlsSessions {
+  private readonly byHost = new Map<string, Buffer>();
+
+  get(url: URL): Buffer | undefined {
+    return this.byHost.get(url.host);
+  }
+
+  keep(url: URL, socket: TLSSocket, session: Buffer): void {
+    if (!socket.authorized) return;
+    this.byHost.delete(url.host);
+    this.byHost.set(url.host, session);
+    if (this.byHost.size > MAX_TLS_SESSIONS) {
+      this.byHost.delete(this.byHost.keys().next().value as string);
+    }
+  }
+}
+
 class NodeHttpClient implements HttpClient {
   private active: ClientRequest | null = null;
   private closed = false;
   private abandoned = false;
+
+  constructor(private readonly sessions: TlsSessions) {}
 
   async post(
     url: string,
@@ -114,12 +141,22 @@ class NodeHttpClient implements HttpClient {
     return new Promise((resolve, reject) => {
       let settled = false;
       let handshakePending = secure;
-      const req = (secure ? https : http).request(request.url, {
+      const options: http.RequestOptions = {
         method: request.method,
         headers,
         agent: false,
         lookup,
-      });
+      };
+      let req: ClientRequest;
+      if (secure) {
+        const tlsOptions: TlsRequestOptions = {
+          ...options,
+          session: this.sessions.get(request.url),
+        };
+        req = https.request(request.url, tlsOptions);
+      } else {
+        req = http.request(request.url, options);
+      }
       this.active = req;
       const finish = (outcome: () => void) => {
         if (settled) return;
@@ -140,7 +177,14 @@ class NodeHttpClient implements HttpClient {
       req.on('close', () =>
         fail(new HttpError('connection', 'The connection closed before the reply was complete')),
       );
-      req.on('socket', (socket) => socket.once('secureConnect', () => (handshakePending = false)));
+      req.on('socket', (socket) => {
+        if (!secure) return;
+        const tlsSocket = socket as TLSSocket;
+        tlsSocket.once('secureConnect', () => (handshakePending = false));
+        tlsSocket.on('session', (session: Buffer) =>
+          this.sessions.keep(request.url, tlsSocket, session),
+        );
+      });
       req.on('finish', () => {
         if (this.abandoned) this.close();
       });
@@ -171,7 +215,8 @@ class NodeHttpClient implements HttpClient {
   }
 }
 
-/** Each client opens its own connections and keeps none for later. */
+/** Each client opens its own connections and keeps none for later; TLS sessions are shared. */
 export function createNodeHttp(): HttpFacility {
-  return { newClient: () => new NodeHttpClient() };
+  const sessions = new TlsSessions();
+  return { newClient: () => new NodeHttpClient(sessions) };
 }

@@ -77,6 +77,13 @@ describe('a Node program with the test authority trusted', () => {
       status: 'error',
       message: expect.stringMatching(/^Connection failed: Refused redirect to plain http/),
     });
+    // Each exchange has its own connection; the ones after the first resume its TLS session.
+    expect(server.received.map(({ path, tlsResumed }) => [path, tlsResumed])).toEqual([
+      ['/api/v1/driver/login', false],
+      ['/api/v1/driver/location', true],
+      ['/api/v1/driver/trip-status', true],
+    ]);
+    expect(new Set(server.received.map((request) => request.remotePort)).size).toBe(3);
   });
 
   it('refuses a certificate made for another host name', async () => {
