@@ -124,7 +124,18 @@ function position(index: number): PositionFix {
   };
 }
 
-export async function run(): Promise<void> {
+/** What a simulated day of tracking came to. */
+export interface TrackedDay {
+  hours: number;
+  wallMsPerHour: number;
+  heapGrowthBytes: number;
+  /** Every post the service made: fixes, retries and heartbeats. */
+  posts: number;
+  retries: number;
+  heartbeats: number;
+}
+
+export async function simulateDay(): Promise<TrackedDay> {
   const gc = collectGarbage();
   const clock = new VirtualClock();
   const restoreClock = clock.install();
@@ -178,16 +189,26 @@ export async function run(): Promise<void> {
     }
 
     const retries = oneShotRequests - heartbeats - 1; // less the initial fix's request
-    const print = (name: string, value: string, unit: string) =>
-      originalLog(`${name}: ${value} ${unit}`);
-    print('tracking_wall_ms_per_sim_hour', (wallMs / (HOURS - 1)).toFixed(1), 'ms');
-    print('tracking_heap_growth', (heapGrowth / 2 ** 20).toFixed(2), 'MiB');
-    print('tracking_posts', String(posts), 'count');
-    print('tracking_retries', String(retries), 'count');
-    print('tracking_heartbeats', String(heartbeats), 'count');
+    return {
+      hours: HOURS,
+      wallMsPerHour: wallMs / (HOURS - 1),
+      heapGrowthBytes: heapGrowth,
+      posts,
+      retries,
+      heartbeats,
+    };
   } finally {
     console.log = originalLog;
     restoreClock();
     resetPlatform();
   }
+}
+
+export async function run(): Promise<void> {
+  const day = await simulateDay();
+  console.log(`tracking_wall_ms_per_sim_hour: ${day.wallMsPerHour.toFixed(1)} ms`);
+  console.log(`tracking_heap_growth: ${(day.heapGrowthBytes / 2 ** 20).toFixed(2)} MiB`);
+  console.log(`tracking_posts: ${day.posts} count`);
+  console.log(`tracking_retries: ${day.retries} count`);
+  console.log(`tracking_heartbeats: ${day.heartbeats} count`);
 }
