@@ -21,6 +21,11 @@ export const DEFAULT_DEMO_PASSWORD = 'demo-drive';
 
 const lower = (text: string) => text.toLowerCase();
 
+/** A school is known by its transport office's e-mail address. */
+export function isSchoolEmail(text: string): boolean {
+  return /^[^@\s]+@[^@\s]+$/.test(text);
+}
+
 /** The accounts of an accounts file, or the demo account: imported into the store at start. */
 export type Accounts = readonly Account[];
 
@@ -57,7 +62,7 @@ export function parseAccounts(json: unknown): Accounts {
     const where = `schools[${i}]`;
     const schoolName = textAt(school, 'name', where);
     const schoolEmail = textAt(school, 'email', where);
-    if (!/^[^@\s]+@[^@\s]+$/.test(schoolEmail)) {
+    if (!isSchoolEmail(schoolEmail)) {
       throw new Error(`${where}.email "${schoolEmail}" is not an e-mail address`);
     }
     if (seenEmails.has(lower(schoolEmail))) {

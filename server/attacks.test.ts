@@ -25,8 +25,6 @@ const signIn = (overrides: Record<string, string> = {}) =>
     ...overrides,
   });
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
-
 async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; result: T }> {
   const started = performance.now();
   const result = await work();
@@ -56,7 +54,8 @@ describe('sign-in under attack', { timeout: 30_000 }, () => {
         expect(result.status).toBe(expected);
         times.push(ms);
       }
-      return median(times);
+      // The quickest of each: the floor, unless the machine's load slowed every one of them.
+      return Math.min(...times);
     };
     const wrong = await samples({}, 401);
     const locked = await samples({}, 429);

@@ -1,5 +1,7 @@
 // The server's database: PostgreSQL through `pg` when a URL is given, otherwise PGlite (the same
 // PostgreSQL, compiled to WebAssembly) in a data folder or in memory. Both take the same SQL.
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { PGlite, types as pgliteTypes } from '@electric-sql/pglite';
 import pg from 'pg';
 
@@ -51,11 +53,61 @@ const channelFor = (schema: string | undefined) => `tavrel_events${schema ? `_${
 
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
   const schema = checkedSchema(options.schema);
-  return options.url
-    ? openPostgres(options.url, schema, options.poolSize ?? 10)
-    : openEmbedded(await PGlite.create(options.dataDir ?? 'memory://', pgliteOptions()), schema, {
-        owned: true,
-      });
+  if (options.url) return openPostgres(options.url, schema, options.poolSize ?? 10);
+  const dataDir = options.dataDir ?? MEMORY;
+  if (dataDir === MEMORY) {
+    return openEmbedded(await PGlite.create(MEMORY, pgliteOptions()), schema, { owned: true });
+  }
+  const unlock = await lockDataDir(dataDir);
+  try {
+    const database = await openEmbedded(await PGlite.create(dataDir, pgliteOptions()), schema, {
+      owned: true,
+    });
+    return {
+      ...database,
+      async close() {
+        await database.close();
+        await unlock();
+      },
+    };
+  } catch (error) {
+    await unlock();
+    throw error;
+  }
+}
+
+const MEMORY = 'memory://';
+const LOCK_FILE = 'tavrel.lock';
+
+/** One process at a time in a data folder: PGlite is PostgreSQL for one process. */
+async function lockDataDir(dataDir: string): Promise<() => Promise<void>> {
+  await mkdir(dataDir, { recursive: true });
+  const lock = join(dataDir, LOCK_FILE);
+  try {
+    await writeFile(lock, String(process.pid), { flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    const holder = Number(await readFile(lock, 'utf8'));
+    if (isRunning(holder)) {
+      throw new Error(
+        `The data folder ${dataDir} is in use by process ${holder}. Stop it first, or give every process the same DATABASE_URL.`,
+        { cause: error },
+      );
+    }
+    // Left behind by a process that ended without closing.
+    await writeFile(lock, String(process.pid));
+  }
+  return () => rm(lock, { force: true });
+}
+
+function isRunning(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 function pgliteOptions() {

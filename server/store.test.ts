@@ -1,8 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Account } from './accounts.ts';
+import { openDatabase } from './database.ts';
 import { createDevServer } from './dev_server.ts';
 import { MIGRATIONS, migrate } from './migrations.ts';
 import { MAX_SESSIONS_PER_ACCOUNT, Store, type StoreEvent } from './store.ts';
@@ -152,6 +153,20 @@ describe.each(ENGINES)('a restart on the %s engine', { timeout: 30_000 }, (engin
     dataDir = await mkdtemp(join(tmpdir(), 'tavrel-data-'));
   });
   afterEach(() => rm(dataDir, { recursive: true, force: true }));
+
+  it.runIf(engine === 'embedded')(
+    'lets one process at a time use a data folder, and takes over a stale lock',
+    async () => {
+      const first = await openDatabase({ dataDir });
+      await expect(openDatabase({ dataDir })).rejects.toThrow(
+        `The data folder ${dataDir} is in use by process ${process.pid}`,
+      );
+      await first.close();
+      await writeFile(join(dataDir, 'tavrel.lock'), '999999999');
+      const again = await openDatabase({ dataDir });
+      await again.close();
+    },
+  );
 
   it('keeps the signed-in driver signed in and the trip with its track', async () => {
     const shared = engine === 'postgres' ? await testDatabase('postgres') : null;

@@ -1,0 +1,112 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runAccountsCommand, UsageError } from './accounts_cli.ts';
+import { verifyPassword } from './passwords.ts';
+import { Store } from './store.ts';
+import { testAccounts, testDatabase, type TestDatabase } from '../test/support/dev_server.ts';
+
+let db: TestDatabase;
+let store: Store;
+let printed: string[];
+let typed: string[];
+beforeEach(async () => {
+  db = await testDatabase();
+  store = await Store.open(db);
+  printed = [];
+  typed = [];
+});
+afterEach(() => db.close());
+
+const run = (...args: string[]) =>
+  runAccountsCommand(args, {
+    store,
+    readPassword: async () => typed.shift() ?? '',
+    print: (line) => printed.push(line),
+  });
+
+describe('accounts command', () => {
+  it('adds a school and a vehicle with a password typed twice, and lists them', async () => {
+    await run('add-school', 'office@north.example', 'North Primary');
+    typed = ['long enough', 'long enough'];
+    await run('add-vehicle', 'office@north.example', 'N-1', 'Sam Carter');
+    const account = await store.findAccount('north.example', 'n-1');
+    expect(account).toMatchObject({ schoolName: 'North Primary', driverName: 'Sam Carter' });
+    expect(await verifyPassword('long enough', account!.passwordHash)).toBe(true);
+    printed = [];
+    await run('list');
+    expect(printed).toEqual([
+      'office@north.example  North Primary  (no parents’ link)',
+      '  N-1  Sam Carter',
+    ]);
+  });
+
+  it('sets a new password and ends the sessions', async () => {
+    await store.importAccounts(await testAccounts());
+    const account = (await store.findAccount('demo-school.example', 'BUS-01'))!;
+    const token = await store.createSession(account);
+    typed = ['another secret', 'another secret'];
+    await run('set-password', account.schoolEmail, 'bus-01');
+    const changed = (await store.findAccount('demo-school.example', 'BUS-01'))!;
+    expect(await verifyPassword('another secret', changed.passwordHash)).toBe(true);
+    expect(await store.accountFor(token)).toBeUndefined();
+  });
+
+  it('imports an accounts file and issues a parents’ link', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'accounts-'));
+    try {
+      const [demo] = await testAccounts();
+      const file = join(dir, 'accounts.json');
+      const json = {
+        schools: [
+          {
+            name: 'North',
+            email: 'office@north.example',
+            vehicles: [
+              { number: 'N-1', driver: { name: 'Sam', password_hash: demo.passwordHash } },
+            ],
+          },
+        ],
+      };
+      await writeFile(file, JSON.stringify(json));
+      await run('import', file);
+      expect(printed).toEqual([`Imported 1 vehicle from ${file}.`]);
+      await run('parents-link', 'office@north.example', 'https://bus.north.example');
+      const key = printed[1].match(/^https:\/\/bus\.north\.example\/parents#key=(.+)$/)![1];
+      expect((await store.schoolForParentsKey(key))?.name).toBe('North');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    [['add-vehicle', 'office@north.example', 'N-1', 'Sam'], ['short', 'short'], 'at least 8'],
+    [['add-vehicle', 'office@north.example', 'N-1', 'Sam'], ['long enough', 'other one'], 'differ'],
+    [
+      ['add-vehicle', 'office@east.example', 'E-1', 'Sam'],
+      ['long enough', 'long enough'],
+      'no school',
+    ],
+    [['add-school', 'office@north.example', 'Again'], [], 'is a school already'],
+    [['set-password', 'office@north.example', 'N-9'], ['long enough', 'long enough'], 'no vehicle'],
+    [['parents-link', 'office@east.example', 'https://x.example'], [], 'no school'],
+  ])('refuses %j and changes nothing', async (args, passwords, message) => {
+    await run('add-school', 'office@north.example', 'North');
+    typed = passwords;
+    const before = await store.listSchools();
+    await expect(run(...args)).rejects.toThrow(message);
+    expect(await store.listSchools()).toEqual(before);
+  });
+
+  it.each([
+    [[], 'No command given'],
+    [['remove-school'], 'Unknown command "remove-school"'],
+    [['add-school', 'office@north.example'], '"add-school" takes 2 arguments'],
+    [['add-school', 'north.example', 'North'], 'is not an e-mail address'],
+    [['parents-link', 'office@north.example', 'bus.north.example'], 'must be like https://'],
+  ])('answers %j with its usage', async (args, message) => {
+    await expect(run(...args)).rejects.toThrow(UsageError);
+    await expect(run(...args)).rejects.toThrow(message);
+  });
+});
