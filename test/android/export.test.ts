@@ -65,3 +65,10 @@ describe('expo export --platform android', () => {
     expect(bundle.includes(SERVER)).toBe(true);
   });
 });
+
+describe('expo install --check', () => {
+  it('finds the dependencies at the versions the Expo SDK expects', async () => {
+    // It exits with an error when a version does not match.
+    expect(await expo(['install', '--check'], REPOSITORY)).toContain('Dependencies are up to date');
+  }, 60_000);
+});
