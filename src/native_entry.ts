@@ -4,9 +4,9 @@ import { registerNativeRoot } from './app/run_app';
 import { main } from './main';
 import { registerPlatform } from './platform/index';
 import { nativeFacilities } from './platform/native/index';
+import { createNativeRunner } from './platform/native/runner_entry';
 
-registerPlatform(nativeFacilities());
-// The background service runner plugs in here: registerPlatform({ runner: ... }).
+registerPlatform({ ...nativeFacilities(), runner: createNativeRunner() });
 registerNativeRoot();
 main().catch((error: unknown) => {
   console.error(

@@ -202,7 +202,7 @@ class NativeRun {
       isAndroid: true,
       on: (command, listener) => {
         this.listeners.set(command, [...(this.listeners.get(command) ?? []), listener]);
-        if (command === 'stopService' && this.gone) queueMicrotask(() => listener());
+        if (command === 'stopService' && this.gone) void Promise.resolve().then(() => listener());
       },
       setAsForegroundService: () => module.setForeground(true),
       setAsBackgroundService: () => module.setForeground(false),

@@ -1,0 +1,55 @@
+// The phone's background service runner and the tasks it enters. `createNativeRunner` runs at
+// the top level of the native entry: a tracking run or a location delivery starts the bundle
+// without the screens, and its task must be registered by the time the bundle has run.
+import { requireNativeModule } from 'expo';
+import * as ExpoLocation from 'expo-location';
+import * as TaskManager from 'expo-task-manager';
+import { AppRegistry, AppState, Platform } from 'react-native';
+import { onIosBackground, onStart } from '../../services/background_service';
+import { ensurePlatform, location } from '../index';
+import type { BackgroundServiceRunner } from '../types';
+import { NativeRunner, TRACKING_TASK, trackingTask } from './runner';
+import { IOS_LOCATION_TASK, IosRunner, iosLocationTask, type LocationUpdates } from './runner_ios';
+import type { TrackingRunnerModule } from './runner_module';
+
+const checkPermission = () => location().checkPermission();
+
+/** Background location updates for the iOS task: as precise as the stream, never paused. */
+const iosLocationUpdates: LocationUpdates = {
+  start: () =>
+    ExpoLocation.startLocationUpdatesAsync(IOS_LOCATION_TASK, {
+      accuracy: ExpoLocation.LocationAccuracy.BestForNavigation,
+      distanceInterval: 10,
+      activityType: ExpoLocation.LocationActivityType.AutomotiveNavigation,
+      pausesUpdatesAutomatically: false,
+      showsBackgroundLocationIndicator: true,
+    }),
+  stop: () => ExpoLocation.stopLocationUpdatesAsync(IOS_LOCATION_TASK),
+  hasStarted: () => ExpoLocation.hasStartedLocationUpdatesAsync(IOS_LOCATION_TASK),
+};
+
+/** Registers the runner's tasks and yields the runner for this platform. */
+export function createNativeRunner(): BackgroundServiceRunner {
+  if (Platform.OS === 'ios') {
+    TaskManager.defineTask(
+      IOS_LOCATION_TASK,
+      iosLocationTask(onIosBackground, iosLocationUpdates, ensurePlatform),
+    );
+    return new IosRunner({
+      updates: iosLocationUpdates,
+      handler: onIosBackground,
+      checkPermission,
+    });
+  }
+  const module = requireNativeModule<TrackingRunnerModule>('TrackingRunner');
+  const entryPoints = { onStart };
+  AppRegistry.registerHeadlessTask(TRACKING_TASK, () =>
+    trackingTask(module, entryPoints, ensurePlatform),
+  );
+  return new NativeRunner({
+    module,
+    entryPoints,
+    checkPermission,
+    isAppActive: () => AppState.currentState === 'active',
+  });
+}
