@@ -2,7 +2,7 @@
 // Gradle's manifest merger combines it with the linked libraries' manifests.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { AndroidConfig } from 'expo/config-plugins';
@@ -165,6 +165,65 @@ describe('expo prebuild --platform android', () => {
       'drawable-xxxhdpi/notification_icon.png',
     ]) {
       expect(existsSync(path.join(project, 'android/app/src/main/res', icon)), icon).toBe(true);
+    }
+  });
+});
+
+describe('the tracking runner module', () => {
+  /** `package.Class` for every class declared in the module's Kotlin sources. */
+  async function kotlinClasses(dir: string): Promise<Set<string>> {
+    const classes = new Set<string>();
+    const files = await readdir(path.join(dir, 'src/main/java'), { recursive: true });
+    for (const file of files.filter((name) => name.endsWith('.kt'))) {
+      const source = await readFile(path.join(dir, 'src/main/java', file), 'utf8');
+      const packageName = /^package\s+([\w.]+)/m.exec(source)?.[1];
+      for (const [, name] of source.matchAll(/^class\s+(\w+)/gm))
+        classes.add(`${packageName}.${name}`);
+    }
+    return classes;
+  }
+
+  it('is linked, and declares the location service and the boot receiver that its code defines', async () => {
+    const resolved = JSON.parse(await autolinked('resolve')) as {
+      modules: {
+        packageName: string;
+        projects: { sourceDir: string; modules: { classifier: string }[] }[];
+      }[];
+    };
+    const [runner] =
+      resolved.modules.find((module) => module.packageName === 'tracking-runner')?.projects ?? [];
+    expect(runner?.sourceDir).toBe(path.join(project, 'modules/tracking-runner/android'));
+    const gradle = await readFile(path.join(runner.sourceDir, 'build.gradle'), 'utf8');
+    const namespace = /namespace\s+["']([\w.]+)["']/.exec(gradle)?.[1];
+    expect(gradle).toContain("implementation 'com.facebook.react:react-android'");
+    const classes = await kotlinClasses(runner.sourceDir);
+    expect(runner.modules.map((module) => classes.has(module.classifier))).toEqual([true]);
+
+    const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+      path.join(runner.sourceDir, 'src/main/AndroidManifest.xml'),
+    );
+    const application = manifest.manifest.application?.[0];
+    const attributes = (element: { $: object }) => element.$ as Record<string, string>;
+    const fullName = (name: string) => (name.startsWith('.') ? namespace + name : name);
+    const services = (application?.service ?? []).map(attributes);
+    expect(services).toEqual([
+      {
+        'android:name': '.TrackingService',
+        'android:exported': 'false',
+        'android:foregroundServiceType': 'location',
+      },
+    ]);
+    const receivers = application?.receiver ?? [];
+    expect(receivers.map(attributes)).toEqual([
+      { 'android:name': '.BootReceiver', 'android:exported': 'false' },
+    ]);
+    const actions = receivers[0]['intent-filter']?.flatMap((filter) => filter.action ?? []);
+    expect(actions?.map(attributes)).toEqual([
+      { 'android:name': 'android.intent.action.BOOT_COMPLETED' },
+      { 'android:name': 'android.intent.action.MY_PACKAGE_REPLACED' },
+    ]);
+    for (const component of [...services, ...receivers.map(attributes)]) {
+      expect(classes, component['android:name']).toContain(fullName(component['android:name']));
     }
   });
 });
