@@ -18,6 +18,10 @@ if (serverOrigin !== undefined && serverOrigin !== '') parseApiBaseUrl(serverOri
 
 const PAGE_BACKGROUND = '#0D1B2A';
 
+/** Why the app asks for the location, on iOS's permission prompts. */
+const LOCATION_USE =
+  'While a trip runs, Tavrel sends the vehicle’s position to the school, also when the app is closed, so that parents can see where the vehicle is.';
+
 const config: ExpoConfig = {
   name: 'Tavrel',
   slug: 'tavrel',
@@ -27,7 +31,14 @@ const config: ExpoConfig = {
   androidStatusBar: { barStyle: 'light-content', translucent: true },
   backgroundColor: PAGE_BACKGROUND,
   icon: './assets/icon.png',
-  platforms: ['android'],
+  platforms: ['android', 'ios'],
+  ios: {
+    bundleIdentifier: 'org.tavrel.driver',
+    // Plain HTTP only to loopback and the local network, as on Android.
+    infoPlist: {
+      NSAppTransportSecurity: { NSAllowsArbitraryLoads: false, NSAllowsLocalNetworking: true },
+    },
+  },
   android: {
     package: 'org.tavrel.driver',
     versionCode: 1,
@@ -90,6 +101,11 @@ const config: ExpoConfig = {
       {
         isAndroidBackgroundLocationEnabled: true,
         isAndroidForegroundServiceEnabled: true,
+        isIosBackgroundLocationEnabled: true,
+        locationWhenInUsePermission: LOCATION_USE,
+        locationAlwaysAndWhenInUsePermission: LOCATION_USE,
+        locationAlwaysPermission: LOCATION_USE,
+        motionUsagePermission: false,
       },
     ],
     ['expo-notifications', { icon: './assets/notification-icon.png', color: '#00C9A7' }],

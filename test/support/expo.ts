@@ -11,19 +11,29 @@ const run = promisify(execFile);
 
 export const REPOSITORY = path.resolve(import.meta.dirname, '../..');
 
+function runExpo(args: readonly string[], cwd: string, env: Record<string, string>) {
+  return run('npx', ['expo', ...args], {
+    cwd,
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
+    maxBuffer: 64 * 1024 * 1024,
+    timeout: 240_000,
+  });
+}
+
 /** Runs `npx expo ...args` in `cwd` and yields its output; a failure carries the output. */
 export async function expo(
   args: readonly string[],
   cwd: string,
   env: Record<string, string> = {},
 ): Promise<string> {
-  const { stdout, stderr } = await run('npx', ['expo', ...args], {
-    cwd,
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
-    maxBuffer: 64 * 1024 * 1024,
-    timeout: 240_000,
-  });
+  const { stdout, stderr } = await runExpo(args, cwd, env);
   return stdout + stderr;
+}
+
+/** Runs an `npx expo` command that prints JSON, and yields what it printed. */
+export async function expoJson(args: readonly string[], cwd: string): Promise<unknown> {
+  const { stdout } = await runExpo(args, cwd, {});
+  return JSON.parse(stdout) as unknown;
 }
 
 /** A temporary folder, removed by the returned function. */
