@@ -38,7 +38,7 @@ const REFUSALS: Record<StartRefusal, string> = {
 const refusalText = (reason: string): string =>
   REFUSALS[reason as StartRefusal] ?? `Android refused to start tracking (${reason}).`;
 
-const describeError = (error: unknown) =>
+export const describeError = (error: unknown) =>
   error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 
 function isStatus(value: unknown): value is ServiceStatus {

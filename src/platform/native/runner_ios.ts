@@ -9,7 +9,7 @@ import {
   type ServiceHandle,
   type ServiceStatus,
 } from '../types';
-import { LOCATION_ACCESS_REQUIRED } from './runner';
+import { describeError, LOCATION_ACCESS_REQUIRED } from './runner';
 
 /** The expo-location task that receives the background location updates. */
 export const IOS_LOCATION_TASK = 'TavrelIosLocation';
@@ -27,9 +27,6 @@ export interface IosRunnerOptions {
   handler: IosBackgroundHandler;
   checkPermission(): Promise<LocationPermission>;
 }
-
-const describeError = (error: unknown) =>
-  error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 
 /** An iOS run publishes no status line. */
 const RUNNING: ServiceStatus = { line: null, failing: false, sessionEnded: null };
