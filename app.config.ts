@@ -27,8 +27,6 @@ const config: ExpoConfig = {
   slug: 'tavrel',
   version: '1.0.0',
   orientation: 'portrait',
-  // Light status-bar icons on the dark pages.
-  androidStatusBar: { barStyle: 'light-content', translucent: true },
   backgroundColor: PAGE_BACKGROUND,
   icon: './assets/icon.png',
   platforms: ['android', 'ios'],

@@ -3,5 +3,5 @@ import { gradientCss, type LinearGradient } from './theme';
 
 /** The style that fills a view with `gradient`. */
 export function gradientFill(gradient: LinearGradient): ViewStyle {
-  return { experimental_backgroundImage: gradientCss(gradient) };
+  return { backgroundImage: gradientCss(gradient) };
 }

@@ -3,7 +3,7 @@
 // `runApp` hands it over.
 import { registerRootComponent } from 'expo';
 import { useSyncExternalStore, type ComponentType } from 'react';
-import type { ComponentProvider } from 'react-native';
+import { StatusBar, type ComponentProvider } from 'react-native';
 
 let root: ComponentType | null = null;
 const listeners = new Set<() => void>();
@@ -15,7 +15,13 @@ function subscribe(listener: () => void): () => void {
 
 function AppPlaceholder() {
   const Root = useSyncExternalStore(subscribe, () => root);
-  return Root ? <Root /> : null;
+  return (
+    <>
+      {/* Light icons over the dark pages, whatever the phone's own theme. */}
+      <StatusBar barStyle="light-content" />
+      {Root && <Root />}
+    </>
+  );
 }
 
 /** Registers the component the host mounts; called once by the native entry. */
