@@ -5,6 +5,8 @@ import { builtApiBaseUrl } from './src/config.ts';
 
 // Tests on React Native's own renderer; Jest runs them (jest.config.cjs).
 const NATIVE_TESTS = '**/*.native.test.*';
+// The Android build checks: expo export and prebuild.
+const ANDROID_BUILD_TESTS = 'test/android/**/*.test.ts';
 
 const SLIM_ANIMATED = fileURLToPath(new URL('src/app/rnw_animated.js', import.meta.url));
 
@@ -68,7 +70,19 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts'],
-          exclude: [...configDefaults.exclude, NATIVE_TESTS],
+          exclude: [...configDefaults.exclude, NATIVE_TESTS, ANDROID_BUILD_TESTS],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // The Expo tools keep every core busy for a while; npm test runs these on their own,
+          // after the rest, so that they do not slow down timed tests elsewhere.
+          name: 'android',
+          environment: 'node',
+          include: [ANDROID_BUILD_TESTS],
+          testTimeout: 240_000,
+          hookTimeout: 240_000,
         },
       },
       {
