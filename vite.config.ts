@@ -5,8 +5,8 @@ import { builtApiBaseUrl } from './src/config.ts';
 
 // Tests on React Native's own renderer; Jest runs them (jest.config.cjs).
 const NATIVE_TESTS = '**/*.native.test.*';
-// The Android build checks: expo export and prebuild.
-const ANDROID_BUILD_TESTS = 'test/android/**/*.test.ts';
+// The phone build checks: expo export and prebuild, for Android and iOS.
+const PHONE_BUILD_TESTS = ['test/android/**/*.test.ts', 'test/ios/**/*.test.ts'];
 
 const SLIM_ANIMATED = fileURLToPath(new URL('src/app/rnw_animated.js', import.meta.url));
 
@@ -70,7 +70,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts'],
-          exclude: [...configDefaults.exclude, NATIVE_TESTS, ANDROID_BUILD_TESTS],
+          exclude: [...configDefaults.exclude, NATIVE_TESTS, ...PHONE_BUILD_TESTS],
         },
       },
       {
@@ -80,7 +80,7 @@ export default defineConfig({
           // after the rest, so that they do not slow down timed tests elsewhere.
           name: 'android',
           environment: 'node',
-          include: [ANDROID_BUILD_TESTS],
+          include: PHONE_BUILD_TESTS,
           testTimeout: 240_000,
           hookTimeout: 240_000,
         },
