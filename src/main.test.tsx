@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react';
 import { AppRegistry } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_TITLE, main } from './main';
-import { advance, setUpPhone } from './screens/test_harness';
+import { advance, setUpPhone } from '../test/support/screen_harness';
 import type { SimPhone } from './platform/sim/index';
 
 let phone: SimPhone;

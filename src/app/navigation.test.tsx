@@ -9,7 +9,7 @@ import {
   press,
   renderShell,
   setUpPhone,
-} from '../screens/test_harness';
+} from '../../test/support/screen_harness';
 import { fadeRoute, usePage, type PageHandle } from './navigation';
 
 const handles = new Map<string, PageHandle>();

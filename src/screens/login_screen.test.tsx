@@ -16,7 +16,7 @@ import {
   setUpPhone,
   textOf,
   type,
-} from './test_harness';
+} from '../../test/support/screen_harness';
 
 let phone: SimPhone;
 

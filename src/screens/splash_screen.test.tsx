@@ -13,7 +13,7 @@ import {
   renderShell,
   setUpPhone,
   textOf,
-} from './test_harness';
+} from '../../test/support/screen_harness';
 
 let phone: SimPhone;
 

@@ -20,7 +20,7 @@ import {
   setUpPhone,
   shownBar,
   textOf,
-} from './test_harness';
+} from '../../test/support/screen_harness';
 
 let phone: SimPhone;
 

@@ -4,7 +4,15 @@ import { createSimPhone } from '../platform/sim';
 import { registerPlatform } from '../platform/index';
 import { ApiService } from './api_service';
 import { initializeService } from './background_service';
-import { HOME, SESSION_ENDED, at, fix, north, oneRun, useTrackingRig } from './tracking_rig';
+import {
+  HOME,
+  SESSION_ENDED,
+  at,
+  fix,
+  north,
+  oneRun,
+  useTrackingRig,
+} from '../../test/support/tracking_rig';
 
 const rig = useTrackingRig();
 

@@ -3,7 +3,7 @@
 // in the middle of each.
 import { describe, expect, it, vi } from 'vitest';
 import { LocationError } from '../platform/types';
-import { fix, north, useTrackingRig, type ServerReply } from './tracking_rig';
+import { fix, north, useTrackingRig, type ServerReply } from '../../test/support/tracking_rig';
 
 const rig = useTrackingRig();
 

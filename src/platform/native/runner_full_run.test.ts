@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { oneRun, useTrackingRig } from '../../services/tracking_rig';
+import { oneRun, useTrackingRig } from '../../../test/support/tracking_rig';
 
 const rig = useTrackingRig({ nativeRunner: true });
 

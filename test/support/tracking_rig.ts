@@ -1,13 +1,28 @@
 // Test rig for the tracking service: a simulated phone under fake timers, a signed-in driver, a
 // scripted location server, and readers for console lines, the status line and the posts.
 import { afterEach, beforeEach, vi } from 'vitest';
-import { ensurePlatform, registerPlatform, resetPlatform, serviceRunner } from '../platform/index';
-import { LocationError, HttpError, type PositionFix, type ServiceStatus } from '../platform/types';
-import { createSimPhone, jsonResponse, type SimPhone, type SimPhoneOptions } from '../platform/sim';
-import { NativeRunner, trackingTask } from '../platform/native/runner';
-import { RunnerModuleDouble } from '../platform/native/runner_module_double';
-import { nodeRunRealm } from '../platform/node/run_realm';
-import { initializeService, onStart } from './background_service';
+import {
+  ensurePlatform,
+  registerPlatform,
+  resetPlatform,
+  serviceRunner,
+} from '../../src/platform/index';
+import {
+  LocationError,
+  HttpError,
+  type PositionFix,
+  type ServiceStatus,
+} from '../../src/platform/types';
+import {
+  createSimPhone,
+  jsonResponse,
+  type SimPhone,
+  type SimPhoneOptions,
+} from '../../src/platform/sim';
+import { NativeRunner, trackingTask } from '../../src/platform/native/runner';
+import { RunnerModuleDouble } from '../../src/platform/native/runner_module_double';
+import { nodeRunRealm } from '../../src/platform/node/run_realm';
+import { initializeService, onStart } from '../../src/services/background_service';
 
 export interface Post {
   lat: number;

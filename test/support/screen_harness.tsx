@@ -2,13 +2,13 @@
 import { act, cleanup, fireEvent, render, screen, type RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, vi } from 'vitest';
-import { dialogLayer } from '../app/dialog';
-import { messageBarView } from '../app/message_bar';
-import { AppShell } from '../app/shell';
-import { resetPlatform, type HttpResponse } from '../platform/index';
-import { nodeRunRealm } from '../platform/node/run_realm';
-import { createSimPhone, jsonResponse, type SimPhone } from '../platform/sim/index';
-import type { DriverSession } from '../services/api_service';
+import { dialogLayer } from '../../src/app/dialog';
+import { messageBarView } from '../../src/app/message_bar';
+import { AppShell } from '../../src/app/shell';
+import { resetPlatform, type HttpResponse } from '../../src/platform/index';
+import { nodeRunRealm } from '../../src/platform/node/run_realm';
+import { createSimPhone, jsonResponse, type SimPhone } from '../../src/platform/sim/index';
+import type { DriverSession } from '../../src/services/api_service';
 
 export type Endpoint = 'login' | 'trip-status' | 'location';
 
