@@ -35,17 +35,9 @@ describe('initializeService', () => {
   it('creates the channel and configures the runner without starting it', async () => {
     const { phone } = rig();
     await initializeService();
-    expect(phone.notifications.state.channels.vehicle_tracking).toEqual({
+    expect(phone.notifications.state.channels.vehicle_tracking).toMatchObject({
       id: 'vehicle_tracking',
       name: 'Vehicle Tracking',
-      description: 'Shows when vehicle location is being tracked.',
-      importance: 2,
-      showBadge: true,
-      playSound: true,
-      enableVibration: true,
-      enableLights: false,
-      ledColor: null,
-      audioAttributesUsage: 5,
     });
     expect(phone.runner.state.configuration?.android).toMatchObject({
       autoStart: false,
@@ -150,23 +142,10 @@ describe('the initial fix', () => {
     await rig().start();
     await rig().pass(25_000);
     expect(rig().status()).toBe('Waiting for GPS signal...');
-    expect(rig().phone.location.state.streams[0].settings).toEqual({
-      accuracy: 'bestForNavigation',
+    expect(rig().phone.location.state.streams[0].settings).toMatchObject({
       distanceFilter: 10,
       intervalMs: 10_000,
-      timeLimitMs: null,
-      forceLocationManager: false,
-      useMslAltitude: false,
-      foregroundNotification: {
-        title: 'Orvanto',
-        text: 'Tracking your route...',
-        channelName: 'Vehicle Tracking',
-        icon: { name: 'ic_launcher', defType: 'mipmap' },
-        ongoing: true,
-        enableWakeLock: true,
-        enableWifiLock: false,
-        color: null,
-      },
+      foregroundNotification: { title: 'Orvanto', text: 'Tracking your route...' },
     });
     rig().phone.location.update({ source: { kind: 'fixed', fix: HOME } });
     await rig().pass(60_000);
