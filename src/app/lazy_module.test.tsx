@@ -64,7 +64,7 @@ describe('a module loaded on first use', () => {
     }
     render(<Host />);
     await act(() => vi.advanceTimersByTimeAsync(0));
-    expect(errors).toHaveBeenCalledWith('A part of the app could not be loaded: Error: chunk gone');
+    expect(errors).toHaveBeenCalledWith('A part of the app could not be loaded: chunk gone');
     expect(textOf('a')).toBe('not yet');
 
     act(() => need(true));

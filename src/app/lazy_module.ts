@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { describeError } from '../describe_error';
 
 /** A module that is loaded once, when it is first asked for. */
 export class LazyModule<M> {
@@ -40,7 +41,8 @@ export function useLazyModule<M>(module: LazyModule<M>, needed: boolean): M | nu
         (loaded) => {
           if (live) setCurrent(loaded);
         },
-        (error: unknown) => console.error(`A part of the app could not be loaded: ${error}`),
+        (error: unknown) =>
+          console.error(`A part of the app could not be loaded: ${describeError(error)}`),
       );
     }, 0);
     return () => {

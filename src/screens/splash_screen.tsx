@@ -1,5 +1,6 @@
 import { Component, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { describeError } from '../describe_error';
 import { Animated } from '../app/animated';
 import { AnimationController, CurvedAnimation, curves } from '../app/animation';
 import { gradientFill } from '../app/gradient';
@@ -8,7 +9,6 @@ import { AppText } from '../app/text';
 import { gradients, palette, tint } from '../app/theme';
 import { keyValueStore } from '../platform/index';
 import {
-  describeError,
   SESSION_DEFAULTS,
   sessionStore,
   type DriverSession,

@@ -1,5 +1,6 @@
 // The app's only link to the server: three POST requests with compact JSON bodies, each reply
 // decoded by its character set and parsed, and every failure turned into a value.
+import { describeError } from '../describe_error';
 import { apiBaseUrl } from '../config';
 import { HttpError, http, keyValueStore, type KeyValueStore, type StringStore } from '../platform';
 import { decodeBody } from './charset';
@@ -53,12 +54,6 @@ interface ServerReply {
 
 function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The platform's wording of an error, on one line. */
-export function describeError(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace(/\s*[\r\n]+\s*/g, ' ').trim() || 'unknown error';
 }
 
 /** Fails with a time-out when `exchange` has not settled in time, and then calls `onGiveUp`. */

@@ -1,5 +1,6 @@
 // The background service runner on Android, over the TrackingRunner module: the service is a
 // location foreground service, and each run is a headless task in it that outlives the screens.
+import { describeError } from '../../describe_error';
 import {
   BACKGROUND_LOCATION_REQUIRED,
   ServiceStartError,
@@ -37,9 +38,6 @@ const REFUSALS: Record<StartRefusal, string> = {
 
 const refusalText = (reason: string): string =>
   REFUSALS[reason as StartRefusal] ?? `Android refused to start tracking (${reason}).`;
-
-export const describeError = (error: unknown) =>
-  error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 
 function isStatus(value: unknown): value is ServiceStatus {
   const status = value as Partial<ServiceStatus> | null;
@@ -131,7 +129,7 @@ export class NativeRunner implements BackgroundServiceRunner {
         .getState()
         .then((state) => (state.running ? undefined : module.stop()))
         .catch((error: unknown) => {
-          console.log(`Tracking service stop failed: ${describeError(error)}`);
+          console.log(`Tracking service stop failed: ${describeError(error, { named: true })}`);
         });
     }
   }
@@ -217,7 +215,9 @@ class NativeRun {
       try {
         listener(args === null ? undefined : (JSON.parse(args) as Record<string, unknown>));
       } catch (error) {
-        console.log(`Service command "${command}" failed: ${describeError(error)}`);
+        console.log(
+          `Service command "${command}" failed: ${describeError(error, { named: true })}`,
+        );
       }
     }
   }
@@ -258,7 +258,9 @@ export function trackingTask(
       await entryPoint(run.handle);
     } catch (error) {
       // A run that could not begin is ended, not left holding the service and its wake lock.
-      console.log(`Tracking entry point "${entry}" failed: ${describeError(error)}`);
+      console.log(
+        `Tracking entry point "${entry}" failed: ${describeError(error, { named: true })}`,
+      );
       await run.handle.stopSelf().catch(() => {});
     }
     await run.ended;

@@ -1,5 +1,6 @@
 // The background service runner on iOS: background location updates through expo-location with
 // a task; each delivery gives the iOS background handler its spell of background time.
+import { describeError } from '../../describe_error';
 import {
   ServiceStartError,
   type BackgroundServiceRunner,
@@ -9,7 +10,7 @@ import {
   type ServiceHandle,
   type ServiceStatus,
 } from '../types';
-import { describeError, LOCATION_ACCESS_REQUIRED } from './runner';
+import { LOCATION_ACCESS_REQUIRED } from './runner';
 
 /** The expo-location task that receives the background location updates. */
 export const IOS_LOCATION_TASK = 'TavrelIosLocation';
@@ -57,7 +58,9 @@ export class IosRunner implements BackgroundServiceRunner {
     try {
       await updates.start();
     } catch (error) {
-      throw new ServiceStartError(`Location updates could not start: ${describeError(error)}`);
+      throw new ServiceStartError(
+        `Location updates could not start: ${describeError(error, { named: true })}`,
+      );
     }
     this.publish(RUNNING);
     return true;
@@ -66,7 +69,7 @@ export class IosRunner implements BackgroundServiceRunner {
   invoke(command: string): void {
     if (command !== 'stopService') return;
     void this.stopUpdates().catch((error: unknown) => {
-      console.log(`Location updates did not stop: ${describeError(error)}`);
+      console.log(`Location updates did not stop: ${describeError(error, { named: true })}`);
     });
   }
 
@@ -136,7 +139,7 @@ export function iosLocationTask(
       await setUpContext();
       await handler(iosHandle(updates));
     } catch (failure) {
-      console.log(`iOS handler failed: ${describeError(failure)}`);
+      console.log(`iOS handler failed: ${describeError(failure, { named: true })}`);
     } finally {
       busy = false;
     }

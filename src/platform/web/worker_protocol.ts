@@ -54,14 +54,10 @@ export interface MessageEnd<Out> {
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
 }
 
-export function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function serializeError(error: unknown): SerializedError {
   return error instanceof LocationError
     ? { message: error.message, kind: error.kind }
-    : { message: describeError(error) };
+    : { message: error instanceof Error ? error.message : String(error) };
 }
 
 export function deserializeError(error: SerializedError): Error {

@@ -1,4 +1,5 @@
 // The page's background service runner: each run of the service is a dedicated Worker.
+import { describeError } from '../../describe_error';
 import {
   BACKGROUND_LOCATION_REQUIRED,
   ServiceStartError,
@@ -10,7 +11,7 @@ import {
   type ServiceStatus,
 } from '../types';
 import { serveLocation, type LocationServer } from './remote_location';
-import { describeError, type EntryPoints, type FromWorker, type ToWorker } from './worker_protocol';
+import { type EntryPoints, type FromWorker, type ToWorker } from './worker_protocol';
 
 /** What survives a device restart: the configuration, with the entry points by name. */
 export interface StoredRunnerConfig extends Omit<AndroidServiceConfiguration, 'onStart'> {

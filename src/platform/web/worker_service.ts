@@ -1,10 +1,10 @@
 // The tracking Worker's side of the runner: the run's handle, its commands and its adapters.
+import { describeError } from '../../describe_error';
 import type { LocalNotifications, Platform, ServiceHandle, ServiceStatus } from '../types';
 import { createFetchHttp } from './fetch_http';
 import { createIndexedDbStore } from './idb_store';
 import { createRemoteLocation } from './remote_location';
 import {
-  describeError,
   type EntryPoints,
   type FromWorker,
   type MessageEnd,
