@@ -9,6 +9,7 @@ import {
 } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import { performance } from 'node:perf_hooks';
+import { isLoopbackHost } from '../src/loopback.ts';
 import type { Accounts } from './accounts.ts';
 import {
   DRIVER_API_PATHS,
@@ -116,14 +117,8 @@ function parentsPolicyFor(imageSources: string): string {
 }
 const DAY_MS = 24 * HOUR_MS;
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
-
 function isOpen(database: Database | DatabaseOptions | undefined): database is Database {
   return database !== undefined && 'query' in database;
-}
-
-export function isLoopbackHost(host: string): boolean {
-  return LOOPBACK_HOSTS.has(host) || /^127(\.\d{1,3}){3}$/.test(host);
 }
 
 function sendJson(response: ServerResponse, reply: Reply, headers: Record<string, string> = {}) {

@@ -1,11 +1,9 @@
+import { isLoopbackHost } from './loopback';
+
 /** Build-time value in the web build; empty when not set. */
 declare const __TAVREL_API_BASE_URL__: string | undefined;
 
 export const DEFAULT_API_BASE_URL = 'http://localhost:8787';
-
-function isLoopbackHost(hostname: string): boolean {
-  return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
-}
 
 /**
  * Checks a server origin: exactly `https://host[:port]`, without path, query, fragment, trailing

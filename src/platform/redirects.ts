@@ -1,4 +1,5 @@
 // The redirect rules every HTTP adapter applies when it follows redirects itself.
+import { isLoopbackHost } from '../loopback';
 import { HttpError } from './types';
 
 export const MAX_REDIRECTS = 5;
@@ -11,15 +12,6 @@ export interface Outgoing {
   url: URL;
   headers: Record<string, string>;
   body: Uint8Array | null;
-}
-
-function isLoopback(hostname: string): boolean {
-  return (
-    hostname === 'localhost' ||
-    hostname === '[::1]' ||
-    hostname === '::1' ||
-    /^127(\.\d{1,3}){3}$/.test(hostname)
-  );
 }
 
 /** The `Location` of a reply that is a redirect to follow, else `undefined`. */
@@ -49,7 +41,7 @@ export function redirected(previous: Outgoing, status: number, target: string): 
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
     throw new HttpError('other', `Redirect to an unsupported scheme "${url.protocol}"`);
   }
-  if (url.protocol === 'http:' && !isLoopback(url.hostname)) {
+  if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) {
     throw new HttpError('other', `Refused redirect to plain http at ${url.origin}`);
   }
   if (REDIRECTS_TO_GET.has(status) && previous.method === 'POST') {

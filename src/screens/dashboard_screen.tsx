@@ -1,5 +1,6 @@
 import { Component } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { describeError } from '../describe_error';
 import { AnimationController, CurvedAnimation, curves } from '../app/animation';
 import { useDialogs, type Dialogs } from '../app/dialog';
 import { gradientFill } from '../app/gradient';
@@ -18,6 +19,7 @@ import {
   sessionStore,
   type DriverSession,
 } from '../services/api_service';
+import { refusalText } from './refusal_text';
 import { BackgroundLocationDialog, LogoutDialog } from './dashboard_dialogs';
 import { LoginScreen } from './login_screen';
 
@@ -110,7 +112,10 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
       const reply = await ApiService.toggleTrip(session.api_token, wasActive ? 'stop' : 'start');
       if (!page.isShown()) return;
       if (reply.status !== 'success') {
-        bars.show({ text: refusalText(reply.message), background: 'errorRed' });
+        bars.show({
+          text: refusalText(reply.message, 'Failed to toggle trip'),
+          background: 'errorRed',
+        });
         return;
       }
       if (wasActive) {
@@ -324,19 +329,6 @@ function sameStatus(a: ServiceStatus | null, b: ServiceStatus | null): boolean {
 /** The part of a name before its first space; a leading space gives the empty word. */
 function firstWord(name: string): string {
   return name.split(' ')[0];
-}
-
-/** The bar text for a refused toggle; throws when "message" is there but is not text. */
-function refusalText(message: unknown): string {
-  if (message === undefined || message === null) return 'Failed to toggle trip';
-  if (typeof message !== 'string') throw new TypeError('The reply\'s "message" is not text');
-  return message;
-}
-
-/** An error's description on one line. */
-function describeError(error: unknown): string {
-  const text = error instanceof Error && error.message ? error.message : String(error);
-  return text.replace(/\s*\n\s*/g, ' ');
 }
 
 const TRIP_STARTED: MessageBar = {

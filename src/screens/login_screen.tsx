@@ -16,6 +16,7 @@ import {
   type ApiReply,
   type DriverSession,
 } from '../services/api_service';
+import { refusalText } from './refusal_text';
 import { DashboardScreen } from './dashboard_screen';
 import { Logo } from './logo';
 
@@ -96,7 +97,7 @@ class _LoginScreenState extends Component<{ page: PageHandle }, LoginState> {
       if (reply.status === 'success') {
         page.replace(fadeRoute(<DashboardScreen session={sessionFromReply(reply)} />));
       } else {
-        this.setState({ _loginError: refusalText(reply) });
+        this.setState({ _loginError: refusalText(reply.message, LOGIN_FAILED) });
       }
     } catch {
       this.setState({ _loginError: CONNECTION_ERROR });
@@ -255,14 +256,6 @@ function sessionFromReply(reply: ApiReply): DriverSession {
     session[key] = value;
   }
   return session;
-}
-
-/** The banner text for a refused sign-in; throws when "message" is neither text nor null. */
-function refusalText(reply: ApiReply): string {
-  const message = reply.message;
-  if (message === undefined || message === null) return LOGIN_FAILED;
-  if (typeof message !== 'string') throw new TypeError('The reply\'s "message" is not text');
-  return message;
 }
 
 const styles = StyleSheet.create({

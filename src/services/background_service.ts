@@ -15,6 +15,8 @@ import {
   type ServiceHandle,
   type ServiceStatus,
 } from '../platform/index';
+import { clockText } from '../clock_text';
+import { describeError } from '../describe_error';
 import { ApiService } from './api_service';
 
 const NOTIFICATION_TITLE = 'Orvanto';
@@ -55,24 +57,12 @@ const isStopped = (service: ServiceHandle) => stoppedServices.has(service);
 
 const log = (text: string) => console.log(`[TRACKER] ${text}`);
 
-/** A one-line description of an error or any other value. */
-function describeError(error: unknown): string {
-  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-  return text.replace(/\s*\n\s*/g, ' ');
-}
-
 /** Accuracy shown as whole metres, truncated toward zero. */
 const wholeMetres = (accuracy: number) => Math.trunc(accuracy);
 
 /** Whole seconds from `from` to `to`, truncated toward zero (negative when the clock went back). */
 const wholeSecondsBetween = (from: Date, to: Date) =>
   Math.trunc((to.getTime() - from.getTime()) / 1000);
-
-const twoDigits = (value: number) => String(value).padStart(2, '0');
-
-/** Local time as HH:MM:SS. */
-const clockText = (at: Date) =>
-  `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}:${twoDigits(at.getSeconds())}`;
 
 /**
  * Shortest round-trip decimal for the log: no exponent, at least one digit after the point, and
@@ -150,19 +140,19 @@ async function _safeGetPosition(): Promise<PositionFix | null> {
   try {
     return await location().getCurrentPosition(currentPositionRequest('bestForNavigation', 15_000));
   } catch (error) {
-    log(`Best accuracy fallback failed: ${describeError(error)}`);
+    log(`Best accuracy fallback failed: ${describeError(error, { named: true })}`);
   }
   try {
     return await location().getCurrentPosition(currentPositionRequest('high', 10_000));
   } catch (error) {
-    log(`High accuracy fallback failed: ${describeError(error)}`);
+    log(`High accuracy fallback failed: ${describeError(error, { named: true })}`);
   }
   try {
     const last = await location().getLastKnownPosition({ forceLocationManager: false });
     if (last) log(`Using cached position (±${wholeMetres(last.accuracy)}m)`);
     return last;
   } catch (error) {
-    log(`Last known failed: ${describeError(error)}`);
+    log(`Last known failed: ${describeError(error, { named: true })}`);
     return null;
   }
 }
@@ -207,11 +197,11 @@ async function _sendImmediateLocation(state: TrackingState): Promise<void> {
     _notify(
       state,
       sent
-        ? `✓ Started at ${clockText(at)} (±${metres}m)`
+        ? `✓ Started at ${clockText(at, 'seconds')} (±${metres}m)`
         : '✗ Initial send failed, stream will retry...',
     );
   } catch (error) {
-    log(`Initial location error: ${describeError(error)}`);
+    log(`Initial location error: ${describeError(error, { named: true })}`);
     _notify(state, 'Starting GPS...');
   }
 }
@@ -253,7 +243,7 @@ async function _onFix(state: TrackingState, fix: PositionFix): Promise<void> {
 
   const sent = await _post(state, fix);
   const at = new Date();
-  const clock = clockText(at);
+  const clock = clockText(at, 'seconds');
   if (sent) {
     state.consecutiveFailures = 0;
     _recordSent(state, at, fix);
@@ -274,7 +264,7 @@ async function _onFix(state: TrackingState, fix: PositionFix): Promise<void> {
 
 function _onStreamError(state: TrackingState, error: unknown): void {
   if (isStopped(state.service)) return;
-  log(`Stream error: ${describeError(error)}`);
+  log(`Stream error: ${describeError(error, { named: true })}`);
   _notify(state, 'GPS error, recovering...');
 }
 
@@ -307,7 +297,7 @@ async function _onHeartbeat(state: TrackingState): Promise<void> {
     return;
   }
   _recordSent(state, tick, fix);
-  _notify(state, `✓ Heartbeat at ${twoDigits(tick.getHours())}:${twoDigits(tick.getMinutes())}`);
+  _notify(state, `✓ Heartbeat at ${clockText(tick, 'minutes')}`);
 }
 
 function _onStopService(state: TrackingState): void {
@@ -362,7 +352,7 @@ export async function onIosBackground(_service: ServiceHandle): Promise<boolean>
     );
     await ApiService.sendLocation(fix.latitude, fix.longitude, fix.speed);
   } catch (error) {
-    log(`iOS bg error: ${describeError(error)}`);
+    log(`iOS bg error: ${describeError(error, { named: true })}`);
   }
   return true;
 }

@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { createPortal } from 'react-dom';
+import { clockText } from '../clock_text';
 import type { SimPermission, SimPromptAnswer } from '../platform/sim';
 import { LocationError, type LocationErrorKind, type PositionFix } from '../platform/types';
 import type { Device } from './device';
@@ -402,10 +403,9 @@ function StatusBar({ device }: { device: Device }) {
     return () => clearInterval(timer);
   }, []);
   const { service, stream } = device.phone.notifications.state;
-  const clock = `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
   return (
     <>
-      <span>{clock}</span>
+      <span>{clockText(now, 'minutes')}</span>
       <span className="phone-status-icons">
         {service && <span title={service.title}>●</span>}
         {stream && <span title={stream.title}>⊕</span>}
