@@ -1,27 +1,25 @@
 import { act, screen } from '@testing-library/react';
 import { AppRegistry } from 'react-native';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { APP_TITLE, main } from './main';
 import { advance, setUpPhone } from '../test/support/screen_harness';
+import type { RunningApp } from './app/running_app';
 import type { SimPhone } from './platform/sim/index';
 
 let phone: SimPhone;
 let root: HTMLElement;
-let runApplication: { mock: { results: { value: unknown }[] } };
+let started: RunningApp[];
 
 beforeEach(() => {
   phone = setUpPhone();
   root = document.createElement('div');
   root.id = 'tavrel-app';
   document.body.append(root);
-  runApplication = vi.spyOn(AppRegistry, 'runApplication');
+  started = [];
 });
 
 afterEach(() => {
-  // react-native-web unmounts by the handle that runApplication gave.
-  for (const { value } of runApplication.mock.results) {
-    act(() => AppRegistry.unmountApplicationComponentAtRootTag(value as number));
-  }
+  for (const running of started) act(() => running.unmount());
   root.remove();
 });
 
@@ -33,14 +31,13 @@ describe('main', () => {
       return configure(configuration);
     };
 
-    let started = false;
-    void main().then(() => (started = true));
+    void main().then((running) => started.push(running));
     await advance(2999);
-    expect(started).toBe(false);
+    expect(started).toEqual([]);
     expect(root.childElementCount).toBe(0);
 
     await advance(1);
-    expect(started).toBe(true);
+    expect(started).toHaveLength(1);
     expect(phone.runner.state.configuration?.android.autoStart).toBe(false);
     expect(screen.getByTestId('splash-screen')).toBeTruthy();
     expect(AppRegistry.getAppKeys()).toContain(APP_TITLE);

@@ -1,5 +1,6 @@
 // The entry point: the platform and the tracking service are made ready, then the app is shown.
 import { runApp } from './app/run_app';
+import type { RunningApp } from './app/running_app';
 import { AppShell } from './app/shell';
 import { ensurePlatform } from './platform/index';
 import { SplashScreen } from './screens/splash_screen';
@@ -13,8 +14,9 @@ export function Tavrel() {
   return <AppShell firstPage={<SplashScreen />} />;
 }
 
-export async function main(): Promise<void> {
+/** Starts the app; yields what its host needs to take the screens away again. */
+export async function main(): Promise<RunningApp> {
   await ensurePlatform();
   await initializeService();
-  runApp(APP_TITLE, () => Tavrel);
+  return runApp(APP_TITLE, () => Tavrel);
 }

@@ -4,6 +4,7 @@
 import { registerRootComponent } from 'expo';
 import { useSyncExternalStore, type ComponentType } from 'react';
 import { StatusBar, type ComponentProvider } from 'react-native';
+import type { RunningApp } from './running_app';
 
 let root: ComponentType | null = null;
 const listeners = new Set<() => void>();
@@ -29,8 +30,13 @@ export function registerNativeRoot(): void {
   registerRootComponent(AppPlaceholder);
 }
 
-/** Shows `root` in the registered component. `appKey` is the web host's concern. */
-export function runApp(_appKey: string, provider: ComponentProvider): void {
-  root = provider();
+function show(component: ComponentType | null): void {
+  root = component;
   for (const listener of listeners) listener();
+}
+
+/** Shows `root` in the registered component. `appKey` is the web host's concern. */
+export function runApp(_appKey: string, provider: ComponentProvider): RunningApp {
+  show(provider());
+  return { unmount: () => show(null) };
 }

@@ -1,7 +1,8 @@
 import { act } from '@testing-library/react';
 import { useEffect } from 'react';
-import { AppRegistry, Text } from 'react-native';
+import { Text } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runApp } from '../app/run_app';
 import { AppHost } from './app_host';
 
 let element: HTMLElement;
@@ -15,14 +16,11 @@ function Probe() {
   return <Text>probe screen</Text>;
 }
 
-AppRegistry.registerComponent('Probe', () => Probe);
-
-const launch = async () => {
-  AppRegistry.runApplication('Probe', { rootTag: element });
-};
+const launch = async () => runApp('Probe', () => Probe);
 
 beforeEach(() => {
   element = document.createElement('div');
+  element.id = 'tavrel-app';
   document.body.append(element);
   mounted.length = 0;
 });
@@ -31,11 +29,9 @@ afterEach(() => element.remove());
 
 describe('app host', () => {
   it('closes the app by unmounting its screens, and opens it again with a fresh start', async () => {
-    const runApplication = AppRegistry.runApplication;
     const host = new AppHost(launch);
     await act(() => host.open());
     expect(host.status).toBe('open');
-    expect(AppRegistry.runApplication).toBe(runApplication);
     expect(element.textContent).toBe('probe screen');
 
     act(() => host.close());

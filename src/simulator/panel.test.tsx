@@ -30,7 +30,10 @@ beforeEach(() => {
   });
   const feed = new PositionFeed(phone.location, DEMO_ROUTE);
   launches = 0;
-  const app = new AppHost(async () => void (launches += 1));
+  const app = new AppHost(async () => {
+    launches += 1;
+    return { unmount: () => {} };
+  });
   device = new Device({ phone, runner, feed, app });
   [overlay, statusBar, system, appRoot] = ['div', 'div', 'section', 'div'].map((tag) =>
     document.createElement(tag),
@@ -198,6 +201,8 @@ describe('the phone’s system screens', () => {
     fireEvent.click(onPhone().getByRole('button', { name: 'Only this time' }));
     expect(location().state.permission).toBe('whileInUse');
     await act(() => device.app.open());
+    expect(location().state.permission).toBe('whileInUse');
+    act(() => device.app.close());
     expect(device.app.status).toBe('closed');
     expect(location().state.permission).toBe('notAsked');
   });
