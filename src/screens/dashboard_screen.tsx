@@ -21,7 +21,7 @@ import {
 } from '../services/api_service';
 import { refusalText } from './refusal_text';
 import { BackgroundLocationDialog, LogoutDialog } from './dashboard_dialogs';
-import { LoginScreen } from './login_screen';
+import { loginPage } from './pages';
 
 const STOP_SERVICE = 'stopService';
 
@@ -174,7 +174,8 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
     if (this.state._tripActive) await ApiService.toggleTrip(session.api_token, 'stop');
     const store = await keyValueStore().open();
     for (const key of SESSION_KEYS) await sessionStore(store, key).remove(key);
-    if (page.isShown()) page.replace(fadeRoute(<LoginScreen />));
+    const login = await loginPage();
+    if (page.isShown()) page.replace(fadeRoute(login));
   };
 
   render() {

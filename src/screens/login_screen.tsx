@@ -17,7 +17,7 @@ import {
   type DriverSession,
 } from '../services/api_service';
 import { refusalText } from './refusal_text';
-import { DashboardScreen } from './dashboard_screen';
+import { dashboardPage } from './pages';
 import { Logo } from './logo';
 
 const REQUIRED = 'Required';
@@ -95,7 +95,8 @@ class _LoginScreenState extends Component<{ page: PageHandle }, LoginState> {
       );
       if (!page.isShown()) return;
       if (reply.status === 'success') {
-        page.replace(fadeRoute(<DashboardScreen session={sessionFromReply(reply)} />));
+        const dashboard = await dashboardPage(sessionFromReply(reply));
+        if (page.isShown()) page.replace(fadeRoute(dashboard));
       } else {
         this.setState({ _loginError: refusalText(reply.message, LOGIN_FAILED) });
       }

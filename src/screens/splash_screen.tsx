@@ -15,6 +15,7 @@ import {
   type SessionKey,
 } from '../services/api_service';
 import { Logo } from './logo';
+import { dashboardPage, loginPage, pageModules } from './pages';
 
 /** How long the splash page waits after reading the store before it moves on. */
 export const SPLASH_DELAY_MS = 1800;
@@ -61,8 +62,8 @@ class _SplashScreenState extends Component<{ page: PageHandle }> {
 
   private async _checkLogin(): Promise<void> {
     const [token, driverName] = (await readSession(['api_token', 'driver_name'])) ?? [];
-    // The next page's module loads during the delay; a failure shows at its import below.
-    (token ? import('./dashboard_screen') : import('./login_screen')).catch(() => {});
+    // The pages' code loads during the delay; a failure shows when the next page is asked for.
+    pageModules.load().catch(() => {});
     await new Promise<void>((resolve) => setTimeout(() => resolve(), SPLASH_DELAY_MS));
     if (!this.props.page.isShown()) return;
 
@@ -76,13 +77,11 @@ class _SplashScreenState extends Component<{ page: PageHandle }> {
         vehicle_number: vehicleNumber ?? SESSION_DEFAULTS.vehicle_number,
         school_name: schoolName ?? SESSION_DEFAULTS.school_name,
       };
-      const { DashboardScreen } = await import('./dashboard_screen');
-      next = <DashboardScreen session={session} />;
+      next = await dashboardPage(session);
     } else {
-      const { LoginScreen } = await import('./login_screen');
-      next = <LoginScreen />;
+      next = await loginPage();
     }
-    // The reads and the import above wait too; the page may have gone meanwhile.
+    // The reads and the pages' code above wait too; the page may have gone meanwhile.
     if (this.props.page.isShown()) this.props.page.replace(fadeRoute(next));
   }
 

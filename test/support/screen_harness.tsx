@@ -5,6 +5,7 @@ import { afterEach, vi } from 'vitest';
 import { dialogLayer } from '../../src/app/dialog';
 import { messageBarView } from '../../src/app/message_bar';
 import { AppShell } from '../../src/app/shell';
+import { pageModules } from '../../src/screens/pages';
 import { resetPlatform, type HttpResponse } from '../../src/platform/index';
 import { nodeRunRealm } from '../../src/platform/node/run_realm';
 import { createSimPhone, jsonResponse, type SimPhone } from '../../src/platform/sim/index';
@@ -14,9 +15,9 @@ export type Endpoint = 'login' | 'trip-status' | 'location';
 
 export type Handler = (body: Record<string, unknown>) => HttpResponse | Promise<HttpResponse>;
 
-// The shell's dialog and message-bar views load after its first frame; here they are there from
-// the start, so that a bar or a dialog shows in the step that shows it.
-await Promise.all([dialogLayer.load(), messageBarView.load()]);
+// The shell's dialog and message-bar views and the pages' code load on first use; here they are
+// there from the start, so that a bar, a dialog or a page shows in the step that shows it.
+await Promise.all([dialogLayer.load(), messageBarView.load(), pageModules.load()]);
 
 let restoreConsole: (() => void) | null = null;
 
