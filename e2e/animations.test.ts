@@ -1,9 +1,9 @@
 // The page fade and the trip's pulse as the built app runs them, frame by frame in Chromium.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useSimulators } from './fixtures';
+import { setUpSimulators } from './fixtures';
 
-const simulators = useSimulators();
+const simulators = setUpSimulators();
 
 /**
  * In the page: from now on, each frame's value of `read` for the element with `testId`, until

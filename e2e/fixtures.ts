@@ -16,12 +16,12 @@ export interface SimulatorsOnOwnServer extends Simulators {
 }
 
 /** Simulators on the run's shared server. */
-export function useSimulators(): Simulators {
+export function setUpSimulators(): Simulators {
   return register(false);
 }
 
 /** Simulators on a server of the file's own, whose state a test can read, stop and restart. */
-export function useSimulatorsOnOwnServer(): SimulatorsOnOwnServer {
+export function setUpSimulatorsOnOwnServer(): SimulatorsOnOwnServer {
   return register(true);
 }
 

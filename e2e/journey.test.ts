@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { haversineMeters } from '../src/platform/geo';
 import { DEMO_ROUTE } from '../src/simulator/demo_route';
-import { useSimulatorsOnOwnServer } from './fixtures';
+import { setUpSimulatorsOnOwnServer } from './fixtures';
 import { STATUS_SENT } from './simulator';
 
-const simulators = useSimulatorsOnOwnServer();
+const simulators = setUpSimulatorsOnOwnServer();
 
 const EARTH_RADIUS_M = 6_378_137;
 const RAD = Math.PI / 180;

@@ -1,10 +1,10 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { MESSAGES } from '../server/driver_api';
-import { useSimulatorsOnOwnServer } from './fixtures';
+import { setUpSimulatorsOnOwnServer } from './fixtures';
 import { STATUS_SENT } from './simulator';
 
-const simulators = useSimulatorsOnOwnServer();
+const simulators = setUpSimulatorsOnOwnServer();
 
 const REFUSED = `[TRACKER] Server returned non-success: ${JSON.stringify({
   status: 'error',

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { useSimulators } from './fixtures';
+import { setUpSimulators } from './fixtures';
 import type { Simulator } from './simulator';
 
-const simulators = useSimulators();
+const simulators = setUpSimulators();
 
 /** Whether the element at the centre of `testId`'s box belongs to the phone's system screens. */
 function systemScreenCovers(sim: Simulator, testId: string): Promise<boolean> {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { SESSION_KEYS } from '../src/services/api_service';
-import { useSimulators } from './fixtures';
+import { setUpSimulators } from './fixtures';
 import { containsText, type DatabaseDump, type Simulator } from './simulator';
 
-const simulators = useSimulators();
+const simulators = setUpSimulators();
 
 interface DeviceStorage {
   localStorage: Record<string, string>;

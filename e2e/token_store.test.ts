@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { useSimulators } from './fixtures';
+import { setUpSimulators } from './fixtures';
 import { containsText, type Simulator } from './simulator';
 
-const simulators = useSimulators();
+const simulators = setUpSimulators();
 
 describe('the sign-in token at rest', () => {
   it('is stored sealed under a non-extractable key, and never shown by the panel', async () => {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { useSimulators } from './fixtures';
+import { setUpSimulators } from './fixtures';
 import { STATUS_SENT, type Simulator } from './simulator';
 
-const simulators = useSimulators();
+const simulators = setUpSimulators();
 
 const SENT = /^\[TRACKER\] ✓ Sent at \d\d:\d\d:\d\d \(±\d+m\)$/;
 

@@ -213,7 +213,7 @@ async function openPostgres(url: string, schema: string | undefined, poolSize: n
         if (current !== client) return;
         current = null;
         if (stopped || closed || !listening) return;
-        setTimeout(() => connect().then(onResumed, () => {}), LISTEN_RETRY_MS).unref();
+        setTimeout(() => void connect().then(onResumed, () => {}), LISTEN_RETRY_MS).unref();
       };
       const connect = async (): Promise<void> => {
         const client = new pg.Client(config);

@@ -211,7 +211,7 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
                 icon="logout"
                 color={palette.muted}
                 tooltip="Logout"
-                onPress={this._logout}
+                onPress={() => void this._logout()}
               />
             </View>
 
@@ -277,7 +277,7 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
                   testID="trip-button"
                   role="button"
                   disabled={busy}
-                  onPress={this._toggleTrip}
+                  onPress={() => void this._toggleTrip()}
                   style={({ pressed }) => [styles.tripButton, pressed && styles.tripPressed]}
                 >
                   {busy ? (

@@ -207,7 +207,7 @@ class _LoginScreenState extends Component<{ page: PageHandle }, LoginState> {
                 autoCorrect={false}
                 autoComplete="current-password"
                 returnKeyType="done"
-                onSubmitEditing={this._login}
+                onSubmitEditing={() => void this._login()}
               />
 
               <View style={styles.signInBox}>
@@ -215,7 +215,7 @@ class _LoginScreenState extends Component<{ page: PageHandle }, LoginState> {
                   testID="sign-in-button"
                   role="button"
                   disabled={this.state._submitting}
-                  onPress={this._login}
+                  onPress={() => void this._login()}
                   style={styles.signInButton}
                 >
                   {this.state._submitting ? (

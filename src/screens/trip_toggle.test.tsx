@@ -55,7 +55,7 @@ const PERMISSION_BAR = {
 
 describe('starting a trip', () => {
   it('reports a location service that is off, sends nothing and enables the button at once', async () => {
-    await setLocation({ serviceEnabled: false });
+    setLocation({ serviceEnabled: false });
     await press('trip-button');
     expect(shownBar()).toEqual({
       text: 'Location services are OFF. Please enable GPS.',
@@ -83,7 +83,7 @@ describe('starting a trip', () => {
   ] as const)(
     'reports a permission %s, without sending anything',
     async (_case, settings, prompts, action) => {
-      await setLocation(settings);
+      setLocation(settings);
       await press('trip-button');
       expect(shownBar()).toEqual({ ...PERMISSION_BAR, action });
       expect(phone.location.state.promptsShown).toBe(prompts);
@@ -93,14 +93,14 @@ describe('starting a trip', () => {
   );
 
   it('opens the app settings from the "SETTINGS" action', async () => {
-    await setLocation({ permission: 'deniedForever' });
+    setLocation({ permission: 'deniedForever' });
     await press('trip-button');
     await press('message-bar-action');
     expect(phone.location.state.appSettingsOpened).toBe(1);
   });
 
   it('starts the trip when the prompt grants the denied permission', async () => {
-    await setLocation({ permission: 'denied', promptAnswer: 'always' });
+    setLocation({ permission: 'denied', promptAnswer: 'always' });
     await startTrip();
     expect(phone.location.state.promptsShown).toBe(1);
   });
@@ -111,7 +111,7 @@ describe('starting a trip', () => {
   ])(
     'asks for background location while in use; "%s" goes on to the start',
     async (_case, button, prompts) => {
-      await setLocation({ permission: 'whileInUse', promptAnswer: 'whileInUse' });
+      setLocation({ permission: 'whileInUse', promptAnswer: 'whileInUse' });
       await press('trip-button');
       expect(textOf('background-location-dialog-title')).toBe('Background Location');
       expect(textOf('background-location-dialog-content')).toBe(
@@ -154,7 +154,7 @@ describe('starting a trip', () => {
 describe('stopping a trip', () => {
   it('sends "stop" without location checks, then "stopService", and shows tracking off', async () => {
     await startTrip();
-    await setLocation({ serviceEnabled: false, permission: 'denied' });
+    setLocation({ serviceEnabled: false, permission: 'denied' });
     await press('trip-button');
     expect(tripRequests().map(({ status }) => status)).toEqual(['start', 'stop']);
     expect(stopCommands()).toHaveLength(1);

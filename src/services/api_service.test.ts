@@ -61,14 +61,14 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
 });
 
-async function use(server: Promise<TestServer>): Promise<TestServer> {
+async function closedAfterTest(server: Promise<TestServer>): Promise<TestServer> {
   const running = await server;
   servers.push(running);
   target.origin = running.origin;
   return running;
 }
 
-const serve = (handler: Handler) => use(startHttpServer(handler));
+const serve = (handler: Handler) => closedAfterTest(startHttpServer(handler));
 
 function answer(status: number, body: string | Uint8Array, contentType?: string): Handler {
   return (_request, response) => {
@@ -349,7 +349,9 @@ describe('failures', () => {
   });
 
   it('treats an untrusted certificate as a generic failure', async () => {
-    await use(startHttpsServer(certificates, (_req, res) => sendJson(res, 200, FAULT_REPLY)));
+    await closedAfterTest(
+      startHttpsServer(certificates, (_req, res) => sendJson(res, 200, FAULT_REPLY)),
+    );
 
     const outcomes = await allOutcomes();
 
@@ -422,7 +424,7 @@ describe('fault table through toggleTrip and sendLocation', () => {
   };
 
   it.each(FAULT_CASES.map((fault) => [fault.name, fault] as const))('%s', async (_name, fault) => {
-    const server = await use(fault.start(certificates));
+    const server = await closedAfterTest(fault.start(certificates));
     if (fault.expected === 'timeout') vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 
     const toggle = ApiService.toggleTrip('tok-1', 'start');

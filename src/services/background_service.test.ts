@@ -11,10 +11,10 @@ import {
   fix,
   north,
   oneRun,
-  useTrackingRig,
+  setUpTrackingRig,
 } from '../../test/support/tracking_rig';
 
-const rig = useTrackingRig();
+const rig = setUpTrackingRig();
 
 /** Console lines of the tracking service only. */
 const trackerLines = () =>
@@ -566,7 +566,7 @@ describe('mode commands', () => {
 });
 
 describe('a run that is not an Android run', () => {
-  const iosRig = useTrackingRig({ kind: 'ios' });
+  const iosRig = setUpTrackingRig({ kind: 'ios' });
 
   it('posts, ignores the mode commands and shows its status line on the screens only', async () => {
     const { phone } = iosRig();

@@ -3,9 +3,9 @@
 // in the middle of each.
 import { describe, expect, it, vi } from 'vitest';
 import { LocationError } from '../platform/types';
-import { fix, north, useTrackingRig, type ServerReply } from '../../test/support/tracking_rig';
+import { fix, north, setUpTrackingRig, type ServerReply } from '../../test/support/tracking_rig';
 
-const rig = useTrackingRig();
+const rig = setUpTrackingRig();
 
 const START = fix(48.1, 11.5, 6);
 const TEN_MINUTES = 10 * 60_000;

@@ -113,7 +113,7 @@ function registerNativeRunner(phone: SimPhone): RunnerModuleDouble {
   return module;
 }
 
-export function useTrackingRig(options: TrackingRigOptions = {}): () => TrackingRig {
+export function setUpTrackingRig(options: TrackingRigOptions = {}): () => TrackingRig {
   let rig: TrackingRig | null = null;
   let restoreConsole = () => {};
 

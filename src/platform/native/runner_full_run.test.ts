@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { oneRun, useTrackingRig } from '../../../test/support/tracking_rig';
+import { oneRun, setUpTrackingRig } from '../../../test/support/tracking_rig';
 
-const rig = useTrackingRig({ nativeRunner: true });
+const rig = setUpTrackingRig({ nativeRunner: true });
 
 describe('one run through the Android runner', () => {
   it('posts and updates the notification as on the simulated phone, and ends with nothing armed', async () => {
