@@ -68,8 +68,9 @@ export async function run(): Promise<void> {
   const app = await startAppServer();
   let browser: Browser | null = null;
   try {
-    const referenceUrl = `${await reference.listen(0)}/`;
-    await buildWebApp(referenceOut, referenceUrl, {}, REFERENCE_DIR);
+    const referenceOrigin = await reference.listen(0);
+    await buildWebApp(referenceOut, referenceOrigin, {}, REFERENCE_DIR);
+    const referenceUrl = `${referenceOrigin}/`;
     browser = await launchChromium();
     // One load of each first, so that the disk and the browser process are warm for both.
     await firstPaintMs(browser, `${app.url}/`);
