@@ -69,6 +69,9 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          // Starting the embedded database takes seconds, and many more on a loaded machine.
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts'],
           exclude: [...configDefaults.exclude, NATIVE_TESTS, ...PHONE_BUILD_TESTS],
         },

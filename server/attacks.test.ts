@@ -31,7 +31,7 @@ async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; result: T
   return { ms: performance.now() - started, result };
 }
 
-describe('sign-in under attack', { timeout: 30_000 }, () => {
+describe('sign-in under attack', { timeout: 60_000 }, () => {
   it('checks only the free attempts of a burst, even with the right password among them', async () => {
     t = await startTestServer();
     const burst = await Promise.all(
@@ -108,7 +108,7 @@ const closed = (socket: Socket) =>
     socket.closed ? resolve() : socket.once('close', () => resolve()),
   );
 
-describe('connections under attack', { timeout: 30_000 }, () => {
+describe('connections under attack', { timeout: 60_000 }, () => {
   it('closes sockets that send nothing or stop halfway through their headers', async () => {
     t = await startTestServer({ limits: { headersTimeoutMs: 1_000 } });
     const sockets = await Promise.all([
