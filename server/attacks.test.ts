@@ -165,7 +165,7 @@ describe('requests naming other hosts, and headers', () => {
     ['localhost', 'localhost', 200],
     ['a loopback address', '127.0.0.1', 200],
     ['the IPv6 loopback address', '[::1]', 200],
-  ])('answers a Host of %s with %i', async (_, host, status) => {
+  ])('answers a Host of %s (%s) with %i', async (_, host, status) => {
     t = await startTestServer();
     const port = new URL(t.url).port;
     const reply = await send(`${t.url}/parents`, { headers: { Host: `${host}:${port}` } });
