@@ -103,6 +103,10 @@ interface Viewer {
 interface SchoolChannel {
   viewers: Set<Viewer>;
   pending: Update | null;
+  /** Counts the changes heard for the school. */
+  generation: number;
+  /** The last snapshot asked for, which viewers share while no change has come since. */
+  snapshot: { generation: number; text: Promise<string> } | null;
 }
 
 export interface ParentsViewOptions {
@@ -225,19 +229,40 @@ export class ParentsView {
       this.streams -= 1;
       if (channel.viewers.size === 0) this.schools.delete(schoolId);
     });
-    await this.sendSnapshot(schoolId, viewer);
+    await this.sendSnapshot(channel, schoolId, viewer);
   }
 
   private channel(schoolId: number): SchoolChannel {
     let channel = this.schools.get(schoolId);
     if (!channel) {
-      channel = { viewers: new Set(), pending: null };
+      channel = { viewers: new Set(), pending: null, generation: 0, snapshot: null };
       this.schools.set(schoolId, channel);
     }
     return channel;
   }
 
-  private async sendSnapshot(schoolId: number, viewer: Viewer): Promise<void> {
+  /**
+   * Sends the school's snapshot, then what was heard meanwhile. A viewer joins a snapshot asked
+   * for before it came only while no change has been heard since that was asked for: whatever
+   * comes later is in the viewer's queue (a position in both is told apart by its id).
+   */
+  private async sendSnapshot(channel: SchoolChannel, schoolId: number, viewer: Viewer) {
+    if (channel.snapshot?.generation !== channel.generation) {
+      const text = this.snapshotText(schoolId);
+      channel.snapshot = { generation: channel.generation, text };
+      // A failed snapshot is not handed to the next viewer.
+      text.catch(() => {
+        if (channel.snapshot?.text === text) channel.snapshot = null;
+      });
+    }
+    const text = await channel.snapshot.text;
+    const waiting = viewer.waiting ?? [];
+    viewer.waiting = null;
+    this.write(viewer, text);
+    for (const update of waiting) this.write(viewer, update);
+  }
+
+  private async snapshotText(schoolId: number): Promise<string> {
     const vehicles = await this.store.liveVehicles(schoolId);
     const snapshot: Snapshot = {
       now: this.store.now(),
@@ -246,10 +271,7 @@ export class ParentsView {
         positions: vehicle.positions.map(wire),
       })),
     };
-    const waiting = viewer.waiting ?? [];
-    viewer.waiting = null;
-    this.write(viewer, `retry: 2000\nevent: snapshot\ndata: ${JSON.stringify(snapshot)}\n\n`);
-    for (const text of waiting) this.write(viewer, text);
+    return `retry: 2000\nevent: snapshot\ndata: ${JSON.stringify(snapshot)}\n\n`;
   }
 
   private watch(): Promise<() => void> {
@@ -270,6 +292,7 @@ export class ParentsView {
   private heard(event: StoreEvent): void {
     const channel = this.schools.get(event.schoolId);
     if (!channel) return;
+    channel.generation += 1;
     channel.pending ??= { now: 0, trips: [], positions: [] };
     if (event.kind === 'trip') {
       const { vehicleId, vehicleNumber, driverName, tripId, trip, tripStartedAt } = event;
@@ -304,10 +327,11 @@ export class ParentsView {
 
   private resendSnapshots(): void {
     for (const [schoolId, channel] of this.schools) {
+      channel.generation += 1;
       for (const viewer of channel.viewers) {
         if (viewer.waiting) continue;
         viewer.waiting = [];
-        void this.sendSnapshot(schoolId, viewer).catch(() => viewer.response.destroy());
+        void this.sendSnapshot(channel, schoolId, viewer).catch(() => viewer.response.destroy());
       }
     }
   }
