@@ -1,127 +1,204 @@
-// Server: location posts per second from 50 concurrent simulated vehicles on loopback, and the
-// p99 latency. The server runs on this thread; the vehicles run in a worker thread so that they
-// do not share its event loop. Each vehicle keeps one connection open and posts its next
-// position as soon as the last one is answered.
-import { Worker } from 'node:worker_threads';
+// Server: location posts per second from 50 concurrent vehicles against a bare node:http server
+// answering the same JSON, on the embedded database and (with DATABASE_URL) on PostgreSQL; the
+// p99 of a post with 1,000 vehicles on full tracks and 100 open parents' views against the same
+// with none; the database's bytes per stored position; and the process's memory after 15,000
+// parents' views came and left against before.
+import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import { setTimeout as sleep } from 'node:timers/promises';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import type { Account } from '../server/accounts.ts';
-import { createDevServer } from '../server/dev_server.ts';
-import { hashPassword } from '../server/passwords.ts';
+import { type Database, openDatabase } from '../server/database.ts';
+import { createDevServer, type DevServerOptions } from '../server/dev_server.ts';
+import { MESSAGES } from '../server/driver_api.ts';
+import { STREAM_LIMITS } from '../server/parents_view.ts';
+import type { Store } from '../server/store.ts';
+import { openViewers, postPositions, type PostLoad } from './server_load.ts';
 
-const VEHICLES = 50;
-const WARM_UP_REQUESTS = 1_000;
-const MAX_REQUESTS = 20_000;
-const MAX_DURATION_MS = 5_000;
-const PASSWORD = 'bench';
+const CONCURRENCY = 50;
+const FLEET_SCHOOLS = 10;
+const FLEET_VEHICLES_PER_SCHOOL = 100;
+/** Positions in each vehicle's track for the viewers' figure. */
+const TRACK_POSITIONS = 1_000;
+const VIEWERS = 100;
+const FLOOD_VIEWERS = 15_000;
 
-const VEHICLES_SCRIPT = `
-const { parentPort, workerData } = require('node:worker_threads');
-const http = require('node:http');
-const { url, tokens, warmUp, maxRequests, maxDurationMs } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: tokens.length });
-const latencies = [];
-let sent = 0;
-let measuredFrom = 0;
+v8.setFlagsFromString('--expose-gc');
+const gc = vm.runInNewContext('gc') as () => void;
 
-function post(body) {
-  return new Promise((resolve, reject) => {
-    const request = http.request(url + '/api/v1/driver/location', {
-      method: 'POST',
-      agent,
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-    }, (response) => {
-      response.resume();
-      response.on('end', () => (response.statusCode === 200 ? resolve() : reject(new Error('status ' + response.statusCode))));
-    });
-    request.on('error', reject);
-    request.end(body);
-  });
-}
-
-async function vehicle(token, index) {
-  let lat = 48 + index / 100;
-  let lng = 11;
-  while (sent < warmUp + maxRequests && (measuredFrom === 0 || performance.now() - measuredFrom < maxDurationMs)) {
-    const n = ++sent;
-    if (n === warmUp + 1) measuredFrom = performance.now();
-    lat += 0.00001;
-    lng += 0.00002;
-    const started = performance.now();
-    await post(JSON.stringify({ api_token: token, lat, lng, speed: 8.5 }));
-    if (n > warmUp) latencies.push(performance.now() - started);
-  }
-}
-
-Promise.all(tokens.map(vehicle)).then(() => {
-  const elapsedMs = performance.now() - measuredFrom;
-  latencies.sort((a, b) => a - b);
-  const p99 = latencies[Math.min(latencies.length - 1, Math.ceil(latencies.length * 0.99) - 1)];
-  agent.destroy();
-  parentPort.postMessage({ answered: latencies.length, elapsedMs, p99 });
-}, (error) => { agent.destroy(); parentPort.postMessage({ error: String(error) }); });
-`;
-
-interface VehiclesResult {
-  answered?: number;
-  elapsedMs?: number;
-  p99?: number;
-  error?: string;
-}
-
-async function postJson(url: string, body: object): Promise<Record<string, unknown>> {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await response.json()) as Record<string, unknown>;
-}
-
-export async function run(): Promise<void> {
-  const passwordHash = await hashPassword(PASSWORD);
-  const list: Account[] = Array.from({ length: VEHICLES }, (_, i) => ({
-    schoolName: 'Bench School',
-    schoolEmail: 'office@bench.example',
-    vehicleNumber: `V-${i + 1}`,
-    driverName: `Driver ${i + 1}`,
-    passwordHash,
+function accounts(schools: number, perSchool: number): Account[] {
+  return Array.from({ length: schools * perSchool }, (_, i) => ({
+    schoolName: `School ${i % schools}`,
+    schoolEmail: `office@school-${i % schools}.example`,
+    vehicleNumber: `V-${i}`,
+    driverName: `Driver ${i}`,
+    // Never checked: the benchmark's sessions are made in the store.
+    passwordHash: 'unused',
   }));
-  const server = createDevServer({ accounts: list, log: () => {} });
-  const url = await server.listen(0);
+}
+
+/** Signs every vehicle in and starts its trip; returns the tokens. */
+async function onTrips(store: Store, list: Account[]): Promise<string[]> {
+  const tokens: string[] = [];
+  for (const { schoolEmail, vehicleNumber } of list) {
+    const account = (await store.findAccount(schoolEmail, vehicleNumber))!;
+    tokens.push(await store.createSession(account));
+    await store.setTrip(account, 'started');
+  }
+  return tokens;
+}
+
+const openLimits: DevServerOptions['limits'] = {
+  maxConnections: 50_000,
+  maxPerAddress: 50_000,
+  streams: { ...STREAM_LIMITS, maxStreams: 50_000 },
+};
+
+async function withServer<T>(
+  options: Partial<DevServerOptions>,
+  work: (url: string, store: Store) => Promise<T>,
+): Promise<T> {
+  const server = createDevServer({ log: () => {}, limits: openLimits, ...options });
   try {
-    const tokens = await Promise.all(
-      list.map(async (account) => {
-        const login = await postJson(`${url}/api/v1/driver/login`, {
-          school_email: account.schoolEmail,
-          vehicle_number: account.vehicleNumber,
-          password: PASSWORD,
-        });
-        const token = (login.data as { api_token: string }).api_token;
-        await postJson(`${url}/api/v1/driver/trip-status`, { api_token: token, status: 'start' });
-        return token;
-      }),
-    );
-    const result = await new Promise<VehiclesResult>((resolve, reject) => {
-      const worker = new Worker(VEHICLES_SCRIPT, {
-        eval: true,
-        workerData: {
-          url,
-          tokens,
-          warmUp: WARM_UP_REQUESTS,
-          maxRequests: MAX_REQUESTS,
-          maxDurationMs: MAX_DURATION_MS,
-        },
-      });
-      worker.once('message', (message: VehiclesResult) => {
-        void worker.terminate();
-        resolve(message);
-      });
-      worker.once('error', reject);
-    });
-    if (result.error !== undefined) throw new Error(`Simulated vehicles failed: ${result.error}`);
-    const rps = (result.answered! / result.elapsedMs!) * 1000;
-    console.log(`server_location_rps: ${Math.round(rps)} req/s`);
-    console.log(`server_location_p99: ${result.p99!.toFixed(2)} ms`);
+    const url = await server.listen(0);
+    return await work(url, server.state);
   } finally {
     await server.shutdown();
   }
+}
+
+const load = (url: string, tokens: string[], maxRequests: number): PostLoad => ({
+  url,
+  tokens,
+  concurrency: CONCURRENCY,
+  warmUp: 500,
+  maxRequests,
+  maxDurationMs: 5_000,
+});
+
+/** The same answer as the server's to a post, with nothing behind it. */
+async function bareRps(): Promise<number> {
+  const body = JSON.stringify({ status: 'success', message: MESSAGES.positionReceived });
+  const bare = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      response.writeHead(200, { 'Content-Type': 'application/json' }).end(body);
+    });
+  });
+  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+  try {
+    const { port } = bare.address() as { port: number };
+    const tokens = Array.from({ length: CONCURRENCY }, (_, i) => `token-${i}`);
+    return (await postPositions(load(`http://127.0.0.1:${port}`, tokens, 20_000))).rps;
+  } finally {
+    await new Promise((resolve) => bare.close(resolve));
+  }
+}
+
+async function throughput(engine: string, database: Database | undefined, bare: number) {
+  const list = accounts(1, CONCURRENCY);
+  await withServer({ accounts: list, database }, async (url, store) => {
+    const tokens = await onTrips(store, list);
+    const { rps, p99 } = await postPositions(load(url, tokens, 20_000));
+    console.log(`server_location_rps_${engine}: ${Math.round(rps)} req/s`);
+    console.log(`server_location_p99_${engine}: ${p99.toFixed(2)} ms`);
+    console.log(`server_location_vs_bare_${engine}: ${(rps / bare).toFixed(2)} x`);
+  });
+}
+
+async function postgresBenchDatabase(): Promise<(Database & { drop(): Promise<void> }) | null> {
+  const url = process.env.DATABASE_URL;
+  if (!url) return null;
+  const schema = `bench_${randomBytes(4).toString('hex')}`;
+  const database = await openDatabase({ url, schema });
+  return {
+    ...database,
+    async drop() {
+      await database.query(`DROP SCHEMA ${schema} CASCADE`);
+      await database.close();
+    },
+  };
+}
+
+/** Post p99 with viewers against without, on 1,000 vehicles with full tracks. */
+async function viewersCost() {
+  const list = accounts(FLEET_SCHOOLS, FLEET_VEHICLES_PER_SCHOOL);
+  await withServer({ accounts: list }, async (url, store) => {
+    const tokens = await onTrips(store, list);
+    await store.db.query(
+      `INSERT INTO positions (trip_id, lat, lng, speed, received_ms)
+       SELECT t.id, 48 + g / 1e5, 11 + g / 1e5, 8.5, $1::bigint + g
+       FROM trips t, generate_series(1, $2::int) g`,
+      [Date.now() - TRACK_POSITIONS, TRACK_POSITIONS],
+    );
+    const [{ bytes }] = await store.db.query<{ bytes: number }>(
+      `SELECT pg_total_relation_size('positions')::float8 / count(*) AS bytes FROM positions`,
+    );
+    console.log(`server_db_bytes_per_position: ${bytes.toFixed(0)} B`);
+    const alone = await postPositions(load(url, tokens, 5_000));
+    const keys: string[] = [];
+    for (let school = 0; school < FLEET_SCHOOLS; school++) {
+      keys.push(await store.issueParentsKey(`office@school-${school}.example`));
+    }
+    const groups = await Promise.all(
+      keys.map((key) => openViewers(`${url}/parents/events?key=${key}`, VIEWERS / FLEET_SCHOOLS)),
+    );
+    try {
+      const watched = await postPositions(load(url, tokens, 5_000));
+      console.log(`server_post_p99_alone: ${alone.p99.toFixed(2)} ms`);
+      console.log(`server_post_p99_with_${VIEWERS}_viewers: ${watched.p99.toFixed(2)} ms`);
+      console.log(`server_post_p99_viewers_ratio: ${(watched.p99 / alone.p99).toFixed(2)} x`);
+    } finally {
+      await Promise.all(groups.map((group) => group.leave()));
+    }
+  });
+}
+
+function memory(): { rss: number; heap: number } {
+  gc();
+  const { rss, heapUsed } = process.memoryUsage();
+  return { rss: rss / 2 ** 20, heap: heapUsed / 2 ** 20 };
+}
+
+/** The process's memory after a flood of viewers has come and gone, against before. */
+async function viewerFlood() {
+  const list = accounts(1, 10);
+  await withServer({ accounts: list }, async (url, store) => {
+    await onTrips(store, list);
+    const key = await store.issueParentsKey('office@school-0.example');
+    const server = `${url}/parents/events?key=${key}`;
+    await (await openViewers(server, 100)).leave();
+    const before = memory();
+    const viewers = await openViewers(server, FLOOD_VIEWERS);
+    const during = memory();
+    await viewers.leave();
+    await sleep(1_000);
+    const after = memory();
+    console.log(`server_flood_viewers_served: ${viewers.started} count`);
+    console.log(`server_rss_before_flood: ${before.rss.toFixed(1)} MiB`);
+    console.log(`server_rss_during_flood: ${during.rss.toFixed(1)} MiB`);
+    console.log(`server_rss_after_flood: ${after.rss.toFixed(1)} MiB`);
+    console.log(`server_heap_after_flood_ratio: ${(after.heap / before.heap).toFixed(2)} x`);
+    console.log(`server_rss_after_flood_ratio: ${(after.rss / before.rss).toFixed(2)} x`);
+  });
+}
+
+export async function run(): Promise<void> {
+  // First, while the process holds no other database's memory.
+  await viewerFlood();
+  const bare = await bareRps();
+  console.log(`server_bare_http_rps: ${Math.round(bare)} req/s`);
+  await throughput('embedded', undefined, bare);
+  const postgres = await postgresBenchDatabase();
+  if (postgres) {
+    try {
+      await throughput('postgres', postgres, bare);
+    } finally {
+      await postgres.drop();
+    }
+  }
+  await viewersCost();
 }
