@@ -114,9 +114,12 @@ function pgliteOptions() {
   return { parsers: { [pgliteTypes.INT8]: toNumber } };
 }
 
-/** A fresh in-memory PGlite, for sharing among several `Database`s with their own schemas. */
-export function createEmbeddedEngine(): Promise<PGlite> {
-  return PGlite.create('memory://', pgliteOptions());
+/**
+ * A fresh in-memory PGlite, for sharing among several `Database`s with their own schemas;
+ * `from` is a dump of an empty one, which starts several times faster than a new cluster.
+ */
+export function createEmbeddedEngine(from?: Blob): Promise<PGlite> {
+  return PGlite.create(MEMORY, { ...pgliteOptions(), ...(from ? { loadDataDir: from } : {}) });
 }
 
 /** A `Database` on an open PGlite; `owned` closes the engine with it. */

@@ -1,6 +1,9 @@
 // For tests: databases of their own, a development server with the demo account on a free
 // loopback port, and a client that, like the app, opens a new connection for every request.
 import { randomBytes } from 'node:crypto';
+import { readFile, rename, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { PGlite } from '@electric-sql/pglite';
@@ -21,6 +24,30 @@ export const ENGINES: readonly Engine[] = process.env.DATABASE_URL
   : ['embedded'];
 
 let embedded: Promise<PGlite> | null = null;
+
+const PGLITE_PACKAGE = new URL(
+  '../../node_modules/@electric-sql/pglite/package.json',
+  import.meta.url,
+);
+const PGLITE_VERSION = (JSON.parse(await readFile(PGLITE_PACKAGE, 'utf8')) as { version: string })
+  .version;
+
+/** An empty cluster's dump, made once per machine: every test file starts its engine from it. */
+const EMPTY_CLUSTER = join(tmpdir(), `tavrel-empty-pglite-${PGLITE_VERSION}.tar`);
+
+async function startEmbedded(): Promise<PGlite> {
+  try {
+    return await createEmbeddedEngine(new Blob([await readFile(EMPTY_CLUSTER)]));
+  } catch {
+    const engine = await createEmbeddedEngine();
+    const dump = Buffer.from(await (await engine.dumpDataDir('none')).arrayBuffer());
+    // Written aside and renamed, so that a file starting at the same time reads all or nothing.
+    const partial = `${EMPTY_CLUSTER}.${process.pid}`;
+    await writeFile(partial, dump);
+    await rename(partial, EMPTY_CLUSTER);
+    return engine;
+  }
+}
 
 /**
  * An empty database in a schema of its own, on one engine per test file (starting PGlite takes
@@ -49,7 +76,7 @@ export interface TestDatabase extends Database {
 async function connect(engine: Engine, schema: string): Promise<Database> {
   return engine === 'postgres'
     ? openDatabase({ url: process.env.DATABASE_URL, schema, poolSize: 4 })
-    : openEmbedded(await (embedded ??= createEmbeddedEngine()), schema, { owned: false });
+    : openEmbedded(await (embedded ??= startEmbedded()), schema, { owned: false });
 }
 
 export const TEST_PASSWORD = 'correct horse';
