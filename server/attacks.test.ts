@@ -91,12 +91,16 @@ describe('sign-in under attack', { timeout: 60_000 }, () => {
   });
 });
 
-/** A raw connection that sends `bytes` (maybe nothing) and then stays silent. */
+/**
+ * A raw connection that sends `bytes` (maybe nothing) and then stays silent; it reads what
+ * comes, so that it sees its end after a reply such as a 408.
+ */
 function silentSocket(url: string, bytes = ''): Promise<Socket> {
   const { port } = new URL(url);
   return new Promise((resolve, reject) => {
     const socket = connect(Number(port), '127.0.0.1', () => {
       if (bytes) socket.write(bytes);
+      socket.resume();
       resolve(socket);
     });
     socket.on('error', reject);
