@@ -7,7 +7,8 @@ const simulators = setUpSimulators();
 
 /**
  * In the page: from now on, each frame's value of `read` for the element with `testId`, until
- * `frames` frames have passed. Yields the values of the frames in which the element existed.
+ * `frames` frames have passed (or, for the opacity, until it has reached 1). Yields the values of
+ * the frames in which the element existed.
  */
 function recordFrames(
   page: Page,
@@ -31,7 +32,8 @@ function recordFrames(
                 : getComputedStyle(frame ?? element).opacity,
             );
           }
-          if (--left > 0) requestAnimationFrame(sample);
+          const faded = what === 'frameOpacity' && values.at(-1) === '1';
+          if (--left > 0 && !faded) requestAnimationFrame(sample);
           else resolve(values);
         };
         requestAnimationFrame(sample);
@@ -44,7 +46,7 @@ describe('animations of the built app', () => {
   it('fades the dashboard in over the login page, then pulses the circle while a trip runs', async () => {
     const sim = await simulators.open();
     await sim.fillLoginForm();
-    const fade = recordFrames(sim.page, 'dashboard-screen', 'frameOpacity', 90);
+    const fade = recordFrames(sim.page, 'dashboard-screen', 'frameOpacity', 1_200);
     await sim.byTestId('sign-in-button').click();
     const opacities = (await fade).map(Number);
     expect(opacities.length, 'frames with the dashboard').toBeGreaterThan(10);
