@@ -24,14 +24,13 @@ export default tseslint.config(
             {
               name: 'react-native',
               importNames: ['Animated'],
-              message: 'Import Animated from src/app/animated: the web build has only its members.',
+              message: 'Animate with src/app/animation and AnimatedView (src/app/animated_view).',
             },
           ],
         },
       ],
     },
   },
-  { files: ['src/app/animated.ts'], rules: { 'no-restricted-imports': 'off' } },
   {
     files: ['**/*.ts', '**/*.tsx'],
     // Declarations for the phone build only, checked by its own type-check pass.

@@ -1,5 +1,4 @@
-import { fileURLToPath } from 'node:url';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig } from 'vite';
 import { configDefaults } from 'vitest/config';
 import { builtApiBaseUrl } from './src/config.ts';
 
@@ -8,47 +7,10 @@ const NATIVE_TESTS = '**/*.native.test.*';
 // The phone build checks: expo export and prebuild, for Android and iOS.
 const PHONE_BUILD_TESTS = ['test/android/**/*.test.ts', 'test/ios/**/*.test.ts'];
 
-const SLIM_ANIMATED = fileURLToPath(new URL('src/app/rnw_animated.js', import.meta.url));
-
-const alias = [
-  // The screens import `react-native`; in the browser and in jsdom tests that is react-native-web.
-  { find: 'react-native', replacement: 'react-native-web' },
-  // react-native-web's Animated with only what the app uses (see the module). The alias matches
-  // the path by which the library's `Animated` export imports a file inside the library, which is
-  // why react-native-web is pinned to one version: check this path on each upgrade, and remove the
-  // alias, the slim module and the pin once the library's Animated no longer brings its list,
-  // image and scroll components along. `slimAnimatedOnly` fails the build when the alias missed.
-  {
-    find: /^\.\.\/\.\.\/vendor\/react-native\/Animated\/Animated$/,
-    replacement: SLIM_ANIMATED,
-  },
-];
-
-/** Fails a build that has react-native-web's own Animated in it instead of the slim one. */
-function slimAnimatedOnly(): Plugin {
-  const libraryAnimated = /[\\/]react-native-web[\\/].*[\\/]Animated[\\/]/;
-  return {
-    name: 'tavrel:slim-animated-only',
-    apply: 'build',
-    generateBundle(_options, bundle) {
-      const ids = Object.values(bundle).flatMap((file) =>
-        file.type === 'chunk' ? file.moduleIds : [],
-      );
-      const full = ids.find((id) => /AnimatedImplementation\.js$/.test(id));
-      const unreplaced = !ids.includes(SLIM_ANIMATED) && ids.find((id) => libraryAnimated.test(id));
-      const found = full || unreplaced;
-      if (found) {
-        this.error(
-          `react-native-web's own Animated is in the build (${found}): the alias to ` +
-            'src/app/rnw_animated.js in vite.config.ts no longer matches',
-        );
-      }
-    },
-  };
-}
+// The screens import `react-native`; in the browser and in jsdom tests that is react-native-web.
+const alias = [{ find: 'react-native', replacement: 'react-native-web' }];
 
 export default defineConfig({
-  plugins: [slimAnimatedOnly()],
   resolve: {
     alias,
     extensions: ['.web.tsx', '.web.ts', '.tsx', '.ts', '.mjs', '.js', '.json'],
@@ -93,8 +55,7 @@ export default defineConfig({
         test: {
           name: 'screens',
           environment: 'jsdom',
-          // Under NODE_ENV "test" react-native-web replaces Animated with a mock that jumps to
-          // the end; the screen tests run the real animations on fake timers.
+          // React and react-native-web in their development builds, with all their warnings.
           env: { NODE_ENV: 'development' },
           include: ['src/**/*.test.tsx'],
           exclude: [...configDefaults.exclude, NATIVE_TESTS],

@@ -1,10 +1,4 @@
 import { Easing, type EasingFunction } from 'react-native';
-import {
-  Animated,
-  type AnimatedInterpolation,
-  type AnimatedValue,
-  type CompositeAnimation,
-} from './animated';
 
 /** Elastic-out with the given period: overshoots 1 and swings back with shrinking swings. */
 export function elasticOut(period: number): EasingFunction {
@@ -23,98 +17,85 @@ export const curves = {
   elasticOut: elasticOut(0.4),
 } as const;
 
-// Curves are applied in interpolations and values are followed by listeners, neither of which the
-// native driver supports, so every animation here runs on the JS driver.
-const useNativeDriver = false;
-
-/** A value that runs from 0 to 1 (and back) over a fixed duration, linear in time. */
+/**
+ * A value that runs from 0 to 1 (and back) over a fixed duration, linear in time. It moves on
+ * animation frames: a run starts on the next frame and ends on the first frame at or after its end.
+ */
 export class AnimationController {
-  readonly value = new Animated.Value(0);
-  private running: CompositeAnimation | null = null;
+  private current = 0;
+  private frame: ReturnType<typeof requestAnimationFrame> | null = null;
+  private readonly listeners = new Set<(value: number) => void>();
 
   constructor(private readonly durationMs: number) {}
 
-  /** Runs once from 0 to 1. */
-  forward(): void {
-    this.run(this.timingTo(1));
+  get value(): number {
+    return this.current;
+  }
+
+  /** Runs once from where it stands to 1; `onDone` follows when it gets there. */
+  forward(onDone?: () => void): void {
+    this.run(1, onDone);
   }
 
   /** Runs to 1 and back to 0, without end. */
   repeatReverse(): void {
-    this.run(Animated.loop(Animated.sequence([this.timingTo(1), this.timingTo(0)])));
+    const leg = (to: number) => this.run(to, () => leg(1 - to));
+    leg(1);
   }
 
   /** Stops where it is and goes back to 0 at once. */
   reset(): void {
     this.stop();
-    this.value.setValue(0);
+    this.set(0);
   }
 
   /** Stops without changing the value. */
   stop(): void {
-    this.running?.stop();
-    this.running = null;
+    if (this.frame !== null) cancelAnimationFrame(this.frame);
+    this.frame = null;
   }
 
-  private run(animation: CompositeAnimation): void {
+  /** Calls `listener` with each new value; returns the function that stops listening. */
+  listen(listener: (value: number) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private run(to: number, onDone?: () => void): void {
     this.stop();
-    this.running = animation;
-    animation.start();
+    const from = this.current;
+    const startedAt = Date.now();
+    const step = () => {
+      const elapsed = Date.now() - startedAt;
+      const done = elapsed >= this.durationMs;
+      // The next frame is asked for first, so that a listener that stops the run cancels it.
+      this.frame = done ? null : requestAnimationFrame(step);
+      this.set(done ? to : from + ((to - from) * elapsed) / this.durationMs);
+      if (done) onDone?.();
+    };
+    this.frame = requestAnimationFrame(step);
   }
 
-  private timingTo(toValue: number): CompositeAnimation {
-    return linearTiming(this.value, toValue, this.durationMs);
+  private set(value: number): void {
+    this.current = value;
+    for (const listener of this.listeners) listener(value);
   }
 }
 
 /** A controller's value passed through a curve and mapped linearly onto `from` … `to`. */
 export class CurvedAnimation {
-  /** The same mapping as an animated node, for animated styles. */
-  readonly node: AnimatedInterpolation<number>;
-
   constructor(
     readonly controller: AnimationController,
     readonly curve: EasingFunction,
     readonly from: number,
     readonly to: number,
-  ) {
-    this.node = controller.value.interpolate({
-      inputRange: [0, 1],
-      outputRange: [from, to],
-      easing: curve,
-    });
-  }
+  ) {}
 
-  /** The mapping as percentages, such as an offset in fractions of a view's own size. */
-  asPercent(): AnimatedInterpolation<string> {
-    return this.controller.value.interpolate({
-      inputRange: [0, 1],
-      outputRange: [`${this.from * 100}%`, `${this.to * 100}%`],
-      easing: this.curve,
-    });
+  get value(): number {
+    return this.valueAt(this.controller.value);
   }
 
   valueAt(controllerValue: number): number {
     return this.from + (this.to - this.from) * this.curve(controllerValue);
   }
-
-  /** Calls `listener` with each new value; returns the function that stops listening. */
-  listen(listener: (value: number) => void): () => void {
-    const id = this.controller.value.addListener(({ value }) => listener(this.valueAt(value)));
-    return () => this.controller.value.removeListener(id);
-  }
-}
-
-/** An animation of `value` from where it stands to `toValue`, linear in time. */
-export function linearTiming(
-  value: AnimatedValue,
-  toValue: number,
-  durationMs: number,
-): CompositeAnimation {
-  return Animated.timing(value, {
-    toValue,
-    duration: durationMs,
-    easing: curves.linear,
-    useNativeDriver,
-  });
 }

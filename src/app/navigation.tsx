@@ -10,8 +10,8 @@ import {
   type ReactElement,
 } from 'react';
 import { StyleSheet } from 'react-native';
-import { Animated, type AnimatedValue, type CompositeAnimation } from './animated';
-import { linearTiming } from './animation';
+import { AnimatedView } from './animated_view';
+import { AnimationController, CurvedAnimation, curves } from './animation';
 
 /** A navigation entry: the page and how long it takes to fade in above the current page. */
 export interface PageRoute {
@@ -45,7 +45,8 @@ export function usePage(): PageHandle {
 interface Entry {
   key: number;
   page: ReactElement;
-  opacity: AnimatedValue;
+  /** The fade it came in with; the first page has none. */
+  fade: CurvedAnimation | null;
 }
 
 /**
@@ -54,23 +55,20 @@ interface Entry {
  */
 export function Navigator({ firstPage }: { firstPage: ReactElement }) {
   const nextKey = useRef(1);
-  const fades = useRef(new Set<CompositeAnimation>());
-  const [entries, setEntries] = useState<Entry[]>(() => [
-    { key: 0, page: firstPage, opacity: new Animated.Value(1) },
-  ]);
+  const fades = useRef(new Set<AnimationController>());
+  const [entries, setEntries] = useState<Entry[]>(() => [{ key: 0, page: firstPage, fade: null }]);
 
   const replace = useCallback((route: PageRoute) => {
+    const fade = new AnimationController(route.fadeInMs);
     const entry: Entry = {
       key: nextKey.current++,
       page: route.page,
-      opacity: new Animated.Value(0),
+      fade: new CurvedAnimation(fade, curves.linear, 0, 1),
     };
     setEntries((list) => [...list, entry]);
-    const fade = linearTiming(entry.opacity, 1, route.fadeInMs);
     fades.current.add(fade);
-    fade.start(({ finished }) => {
+    fade.forward(() => {
       fades.current.delete(fade);
-      if (!finished) return;
       setEntries((list) => {
         const at = list.indexOf(entry);
         return at > 0 ? list.slice(at) : list;
@@ -105,8 +103,8 @@ function PageFrame({ entry, replace }: { entry: Entry; replace: (route: PageRout
   const handle = useMemo<PageHandle>(() => ({ isShown: () => shown.current, replace }), [replace]);
 
   return (
-    <Animated.View style={[StyleSheet.absoluteFill, { opacity: entry.opacity }]}>
+    <AnimatedView style={StyleSheet.absoluteFill} opacity={entry.fade ?? undefined}>
       <PageContext.Provider value={handle}>{entry.page}</PageContext.Provider>
-    </Animated.View>
+    </AnimatedView>
   );
 }

@@ -9,7 +9,7 @@ import { Icon } from '../app/icons';
 import { useMessageBars, type MessageBar, type MessageBars } from '../app/message_bar';
 import { fadeRoute, usePage, type PageHandle } from '../app/navigation';
 import { SafeAreaView } from '../app/safe_area';
-import { ScaledView } from '../app/scaled_view';
+import { AnimatedView } from '../app/animated_view';
 import { AppText } from '../app/text';
 import { gradients, palette, tint } from '../app/theme';
 import { keyValueStore, location, serviceRunner, type ServiceStatus } from '../platform/index';
@@ -233,9 +233,9 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
             </View>
 
             <View style={styles.tracking}>
-              <ScaledView
+              <AnimatedView
                 testID="pulse-circle"
-                scale={active ? this._pulseAnim : null}
+                scale={this._pulseAnim}
                 style={[styles.pulseCircle, active ? styles.pulseActive : styles.pulseInactive]}
               >
                 <Icon
@@ -244,7 +244,7 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
                   size={76}
                   color={stateColor}
                 />
-              </ScaledView>
+              </AnimatedView>
               <AppText
                 testID="tracking-title"
                 style={[styles.trackingTitle, { color: stateColor }]}

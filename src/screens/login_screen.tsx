@@ -1,6 +1,6 @@
 import { Component } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Animated } from '../app/animated';
+import { AnimatedView } from '../app/animated_view';
 import { AnimationController, CurvedAnimation, curves } from '../app/animation';
 import { gradientFill } from '../app/gradient';
 import { Icon, type IconName } from '../app/icons';
@@ -61,7 +61,6 @@ class _LoginScreenState extends Component<{ page: PageHandle }, LoginState> {
     0,
   );
   private readonly _fadeAnim = new CurvedAnimation(this._animController, curves.easeOut, 0, 1);
-  private readonly _slideOffset = this._slideAnim.asPercent();
 
   componentDidMount(): void {
     this._animController.forward();
@@ -151,12 +150,7 @@ class _LoginScreenState extends Component<{ page: PageHandle }, LoginState> {
       <View testID="login-screen" style={[styles.page, gradientFill(gradients.page)]}>
         <SafeAreaView style={styles.page}>
           <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-            <Animated.View
-              style={[
-                styles.form,
-                { opacity: this._fadeAnim.node, transform: [{ translateY: this._slideOffset }] },
-              ]}
-            >
+            <AnimatedView style={styles.form} opacity={this._fadeAnim} slideY={this._slideAnim}>
               <View style={styles.logo}>
                 <Logo size={88} glowOpacity={0.3} />
               </View>
@@ -231,7 +225,7 @@ class _LoginScreenState extends Component<{ page: PageHandle }, LoginState> {
               <AppText testID="login-footer" style={styles.footer}>
                 Powered by Zendrik
               </AppText>
-            </Animated.View>
+            </AnimatedView>
           </ScrollView>
         </SafeAreaView>
       </View>

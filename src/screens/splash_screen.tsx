@@ -1,7 +1,7 @@
 import { Component, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { describeError } from '../describe_error';
-import { Animated } from '../app/animated';
+import { AnimatedView } from '../app/animated_view';
 import { AnimationController, CurvedAnimation, curves } from '../app/animation';
 import { gradientFill } from '../app/gradient';
 import { fadeRoute, usePage, type PageHandle } from '../app/navigation';
@@ -88,12 +88,7 @@ class _SplashScreenState extends Component<{ page: PageHandle }> {
   render() {
     return (
       <View testID="splash-screen" style={[styles.page, gradientFill(gradients.splash)]}>
-        <Animated.View
-          style={[
-            styles.column,
-            { opacity: this._fadeAnim.node, transform: [{ scale: this._scaleAnim.node }] },
-          ]}
-        >
+        <AnimatedView style={styles.column} opacity={this._fadeAnim} scale={this._scaleAnim}>
           <Logo size={110} glowOpacity={0.4} />
           <AppText testID="splash-title" style={styles.title}>
             Wayvel
@@ -107,7 +102,7 @@ class _SplashScreenState extends Component<{ page: PageHandle }> {
             size={28}
             color={tint('accent', 0.7)}
           />
-        </Animated.View>
+        </AnimatedView>
       </View>
     );
   }

@@ -1,0 +1,41 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { Text } from 'react-native';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AnimatedView } from './animated_view';
+import { AnimationController, CurvedAnimation, curves } from './animation';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const passTime = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+
+describe('an animated view', () => {
+  it('keeps the look of the moment when it renders again mid-run, and stops following when gone', () => {
+    vi.useFakeTimers();
+    const controller = new AnimationController(400);
+    const fade = new CurvedAnimation(controller, curves.linear, 0, 1);
+    const slide = new CurvedAnimation(controller, curves.linear, 0.5, 0);
+    const view = (label: string) => (
+      <AnimatedView testID="view" opacity={fade} slideY={slide}>
+        <Text>{label}</Text>
+      </AnimatedView>
+    );
+    const { rerender, unmount } = render(view('a'));
+    const element = screen.getByTestId('view');
+    expect(element.style).toMatchObject({ opacity: '0', transform: 'translateY(50%)' });
+
+    controller.forward();
+    passTime(200);
+    const midway = { opacity: element.style.opacity, transform: element.style.transform };
+    expect(Number(midway.opacity)).toBeCloseTo(0.5, 1);
+    rerender(view('b'));
+    expect(element.style).toMatchObject(midway);
+
+    unmount();
+    passTime(400);
+    expect(controller.value).toBe(1);
+    expect(element.style.opacity).toBe(midway.opacity);
+  });
+});
