@@ -81,16 +81,15 @@ interface Run {
 }
 
 export class WorkerRunner implements BackgroundServiceRunner {
-  private config: StoredRunnerConfig | null;
+  /** Set by `configure`, and read from the settings again on each boot. */
+  private config: StoredRunnerConfig | null = null;
   private run: Run | null = null;
   private refusal: string | null = null;
   private readonly statusListeners = new Set<(status: ServiceStatus | null) => void>();
   private readonly stateListeners = new Set<(state: RunnerState) => void>();
   private readonly logListeners = new Set<(line: string) => void>();
 
-  constructor(private readonly options: WorkerRunnerOptions) {
-    this.config = options.settings.load();
-  }
+  constructor(private readonly options: WorkerRunnerOptions) {}
 
   private entryName(entry: unknown): string | null {
     const found = Object.entries(this.options.entryPoints).find(([, value]) => value === entry);
@@ -334,15 +333,25 @@ function isStoredRunnerConfig(value: unknown): value is StoredRunnerConfig {
   );
 }
 
-/** Runner settings kept in the page's `localStorage`, so that they outlive a device restart. */
+/**
+ * Runner settings kept in the page's `localStorage`, so that they outlive a device restart. The
+ * configuration is written once the page is idle, since the page's first use of `localStorage` is
+ * slow and the app configures the runner before its first frame; a read writes it first.
+ */
 export function localStorageRunnerSettings(key: string): RunnerSettings {
   const runningKey = `${key}.running`;
+  let pending: StoredRunnerConfig | null = null;
+  const write = () => {
+    if (pending) localStorage.setItem(key, JSON.stringify(pending));
+    pending = null;
+  };
   return {
     loadRunning: () => localStorage.getItem(runningKey) === 'true',
     saveRunning(running) {
       localStorage.setItem(runningKey, String(running));
     },
     load() {
+      write();
       try {
         const stored: unknown = JSON.parse(localStorage.getItem(key) ?? 'null');
         return isStoredRunnerConfig(stored) ? stored : null;
@@ -351,7 +360,8 @@ export function localStorageRunnerSettings(key: string): RunnerSettings {
       }
     },
     save(config) {
-      localStorage.setItem(key, JSON.stringify(config));
+      if (!pending) requestIdleCallback(write, { timeout: 1000 });
+      pending = config;
     },
   };
 }
