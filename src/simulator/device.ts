@@ -1,6 +1,6 @@
 // The simulated phone as a whole: its location and shade, the service runner, the app and the
 // position feed, with the phone-level actions of the simulator's panel.
-import type { SimNotifications, SimPhone } from '../platform/sim';
+import type { SimNotifications, SimSensors } from '../platform/sim';
 import type { ServiceShade, WorkerRunner } from '../platform/web/worker_runner';
 import type { AppHost } from './app_host';
 import type { PositionFeed } from './position_feed';
@@ -21,14 +21,14 @@ export function simShade(notifications: SimNotifications): ServiceShade {
 }
 
 export interface DeviceParts {
-  phone: SimPhone;
+  phone: SimSensors;
   runner: WorkerRunner;
   app: AppHost;
   feed: PositionFeed;
 }
 
 export class Device {
-  readonly phone: SimPhone;
+  readonly phone: SimSensors;
   readonly runner: WorkerRunner;
   readonly app: AppHost;
   readonly feed: PositionFeed;

@@ -4,7 +4,7 @@ import './browser_globals';
 import { createRoot } from 'react-dom/client';
 import { main } from '../main';
 import { registerPlatform } from '../platform';
-import { createSimPhone } from '../platform/sim';
+import { createSimSensors } from '../platform/sim';
 import { createFetchHttp } from '../platform/web/fetch_http';
 import { createIndexedDbStore } from '../platform/web/idb_store';
 import { WorkerRunner, localStorageRunnerSettings } from '../platform/web/worker_runner';
@@ -21,7 +21,7 @@ function element(id: string): HTMLElement {
   return found;
 }
 
-const phone = createSimPhone();
+const phone = createSimSensors();
 // A fresh phone: the app has not asked for the location yet, and the driver answers on the phone.
 phone.location.update({ permission: 'notAsked', promptAnswer: 'ask' });
 const runner = new WorkerRunner({

@@ -34,6 +34,8 @@ export type { SimPhoneKind, SimRunnerState, SimRunStatus } from './runner';
 export type { SimStoreState } from './store';
 export { SimConsole, SimHttp, SimLocation, SimNotifications, SimRunner, SimStore };
 
+const DEFAULT_HISTORY_LIMIT = 1000;
+
 export interface SimPhoneOptions {
   /** Android-style (ongoing notification, modes, boot start) or iOS-style; default android. */
   kind?: SimPhoneKind;
@@ -45,31 +47,59 @@ export interface SimPhoneOptions {
   realm?: SimRunRealm;
 }
 
-export interface SimPhone {
-  readonly kind: SimPhoneKind;
+/** The location and the shade of a phone, with one change signal for both. */
+export interface SimSensors {
   readonly location: SimLocation;
-  readonly runner: SimRunner;
   readonly notifications: SimNotifications;
+  /** Calls `listener` whenever the location or the shade changes; yields the unsubscribe. */
+  subscribe(listener: SimListener): () => void;
+}
+
+function createSensors(
+  changes: SimChanges,
+  androidNotifications: boolean,
+  historyLimit: number,
+  realm?: SimRunRealm,
+): SimSensors {
+  const notifications = new SimNotifications(changes, androidNotifications);
+  return {
+    location: new SimLocation(changes, notifications, historyLimit, realm),
+    notifications,
+    subscribe: (listener) => changes.subscribe(listener),
+  };
+}
+
+/**
+ * An Android-style phone's location and shade only, for a page that brings its own runner, store
+ * and HTTP client (the device simulator's).
+ */
+export function createSimSensors(): SimSensors {
+  return createSensors(new SimChanges(), true, DEFAULT_HISTORY_LIMIT);
+}
+
+/** Its `subscribe` hears a change of any part of the phone. */
+export interface SimPhone extends SimSensors {
+  readonly kind: SimPhoneKind;
+  readonly runner: SimRunner;
   readonly http: SimHttp;
   readonly store: SimStore;
   readonly console: SimConsole;
   /** The facilities, ready for `registerPlatform`. */
   readonly platform: Platform;
-  /** Calls `listener` whenever any part of the phone changes; yields the unsubscribe. */
-  subscribe(listener: SimListener): () => void;
   /** Registers this phone's facilities in the current context. */
   register(): void;
 }
 
 export function createSimPhone(options: SimPhoneOptions = {}): SimPhone {
   const kind = options.kind ?? 'android';
-  const historyLimit = options.historyLimit ?? 1000;
+  const historyLimit = options.historyLimit ?? DEFAULT_HISTORY_LIMIT;
   const changes = new SimChanges();
-  const notifications = new SimNotifications(
+  const { location, notifications, subscribe } = createSensors(
     changes,
     options.androidNotifications ?? kind === 'android',
+    historyLimit,
+    options.realm,
   );
-  const location = new SimLocation(changes, notifications, historyLimit, options.realm);
   const runner = new SimRunner(kind, changes, notifications, location, historyLimit, options.realm);
   const http = new SimHttp(changes, historyLimit);
   const store = new SimStore(changes);
@@ -83,7 +113,7 @@ export function createSimPhone(options: SimPhoneOptions = {}): SimPhone {
     store,
     console: new SimConsole(changes, historyLimit),
     platform,
-    subscribe: (listener) => changes.subscribe(listener),
+    subscribe,
     register: () => registerPlatform(platform),
   };
 }
