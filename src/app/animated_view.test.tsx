@@ -9,7 +9,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const passTime = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+function passTime(ms: number): void {
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
+}
 
 describe('an animated view', () => {
   it('keeps the look of the moment when it renders again mid-run, and stops following when gone', () => {

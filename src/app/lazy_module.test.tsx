@@ -29,6 +29,9 @@ function Show({
 
 const textOf = (id: string) => screen.getByTestId(id).textContent;
 
+/** Long enough for the next animation frame. */
+const FRAME_MS = 20;
+
 describe('a module loaded on first use', () => {
   it('loads once, after the first frame, for every component that uses it', async () => {
     vi.useFakeTimers();
@@ -40,9 +43,10 @@ describe('a module loaded on first use', () => {
         <Show module={module} needed={false} id="b" />
       </>,
     );
+    await act(() => vi.advanceTimersByTimeAsync(0));
     expect(importModule).not.toHaveBeenCalled();
     expect([textOf('a'), textOf('b')]).toEqual(['not yet', 'not yet']);
-    await act(() => vi.advanceTimersByTimeAsync(0));
+    await act(() => vi.advanceTimersByTimeAsync(FRAME_MS));
     expect(importModule).toHaveBeenCalledTimes(1);
     expect([textOf('a'), textOf('b')]).toEqual(['hello', 'hello']);
     expect(module.current).toEqual({ text: 'hello' });
@@ -63,12 +67,12 @@ describe('a module loaded on first use', () => {
       return <Show module={module} needed={needed} id="a" />;
     }
     render(<Host />);
-    await act(() => vi.advanceTimersByTimeAsync(0));
+    await act(() => vi.advanceTimersByTimeAsync(FRAME_MS));
     expect(errors).toHaveBeenCalledWith('A part of the app could not be loaded: chunk gone');
     expect(textOf('a')).toBe('not yet');
 
     act(() => need(true));
-    await act(() => vi.advanceTimersByTimeAsync(0));
+    await act(() => vi.advanceTimersByTimeAsync(FRAME_MS));
     expect(importModule).toHaveBeenCalledTimes(2);
     expect(textOf('a')).toBe('hello');
   });

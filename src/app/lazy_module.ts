@@ -36,17 +36,22 @@ export function useLazyModule<M>(module: LazyModule<M>, needed: boolean): M | nu
   useEffect(() => {
     if (current) return undefined;
     let live = true;
-    const timer = setTimeout(() => {
-      module.load().then(
-        (loaded) => {
-          if (live) setCurrent(loaded);
-        },
-        (error: unknown) =>
-          console.error(`A part of the app could not be loaded: ${describeError(error)}`),
-      );
-    }, 0);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A timer set now may run before the next frame; one set from that frame runs after it.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        module.load().then(
+          (loaded) => {
+            if (live) setCurrent(loaded);
+          },
+          (error: unknown) =>
+            console.error(`A part of the app could not be loaded: ${describeError(error)}`),
+        );
+      }, 0);
+    });
     return () => {
       live = false;
+      cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
   }, [module, current, needed]);
