@@ -1,24 +1,12 @@
 // The simulated phone as a whole: its location and shade, the service runner, the app and the
 // position feed, with the phone-level actions of the simulator's panel.
-import type { SimNotifications, SimSensors } from '../platform/sim';
-import type { ServiceShade, WorkerRunner } from '../platform/web/worker_runner';
+import type { SimSensors } from '../platform/sim';
+import type { WorkerRunner } from '../platform/web/worker_runner';
 import type { AppHost } from './app_host';
 import type { PositionFeed } from './position_feed';
 
 const LOG_LINES = 500;
 export const BOOT_MS = 1500;
-
-/** The runner's notifications go to the simulated phone's shade. */
-export function simShade(notifications: SimNotifications): ServiceShade {
-  return {
-    createChannel: async (channel) => notifications.createChannel(channel),
-    showOngoing: ({ id, title, content }) =>
-      notifications.showService({ id, title, text: content }),
-    removeOngoing: (id) => {
-      if (notifications.state.service?.id === id) notifications.showService(null);
-    },
-  };
-}
 
 export interface DeviceParts {
   phone: SimSensors;

@@ -1,7 +1,6 @@
 // The device simulator page: registers the page's platform (web store and HTTP, the simulated
-// phone's location and shade, the Worker runner), starts the app and then shows the panel.
+// phone's location and shade, the Worker runner), starts the app and then sets up the rest.
 import './browser_globals';
-import { createRoot } from 'react-dom/client';
 import { main } from '../main';
 import { registerPlatform } from '../platform';
 import { createSimSensors } from '../platform/sim';
@@ -9,17 +8,10 @@ import { createFetchHttp } from '../platform/web/fetch_http';
 import { createIndexedDbStore } from '../platform/web/idb_store';
 import { WorkerRunner, localStorageRunnerSettings } from '../platform/web/worker_runner';
 import { AppHost } from './app_host';
-import { DEMO_ROUTE } from './demo_route';
-import { Device, simShade } from './device';
+import { simShade } from './sim_shade';
 import { ENTRY_POINTS } from './entry_points';
-import { PositionFeed } from './position_feed';
+import { pageElement } from './page_element';
 import './simulator.css';
-
-function element(id: string): HTMLElement {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`The simulator page has no element with id "${id}"`);
-  return found;
-}
 
 const phone = createSimSensors();
 // A fresh phone: the app has not asked for the location yet, and the driver answers on the phone.
@@ -39,11 +31,6 @@ registerPlatform({
   notifications: phone.notifications,
 });
 
-const feed = new PositionFeed(phone.location, DEMO_ROUTE, {
-  geolocation: 'geolocation' in navigator ? navigator.geolocation : null,
-});
-feed.choose({ kind: 'route' });
-
 /** Resolves once `screen` shows something and a frame with it has been painted. */
 function afterFirstPaint(screen: HTMLElement): Promise<void> {
   return new Promise((resolve) => {
@@ -60,23 +47,11 @@ function afterFirstPaint(screen: HTMLElement): Promise<void> {
   });
 }
 
-const device = new Device({ phone, runner, app: new AppHost(main), feed });
-// The app starts first; the panel's module is loaded and the panel drawn once the app's first
-// frame is on screen, or at once when the app did not start.
-void device.app
+const app = new AppHost(main);
+// The app starts first; the rest of the simulator is set up once the app's first frame is on
+// screen, or at once when the app did not start.
+void app
   .open()
-  .then(() => (device.app.status === 'open' ? afterFirstPaint(element('tavrel-app')) : undefined))
-  .then(() => import('./panel'))
-  .then(({ Simulator }) =>
-    createRoot(element('simulator-panel')).render(
-      <Simulator
-        device={device}
-        targets={{
-          overlay: element('phone-overlay'),
-          statusBar: element('phone-status-bar'),
-          system: element('phone-system'),
-          app: element('tavrel-app'),
-        }}
-      />,
-    ),
-  );
+  .then(() => (app.status === 'open' ? afterFirstPaint(pageElement('tavrel-app')) : undefined))
+  .then(() => import('./simulator_page'))
+  .then(({ showSimulator }) => showSimulator({ phone, runner, app }));

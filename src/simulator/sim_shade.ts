@@ -1,0 +1,14 @@
+import type { SimNotifications } from '../platform/sim';
+import type { ServiceShade } from '../platform/web/worker_runner';
+
+/** The runner's notifications go to the simulated phone's shade. */
+export function simShade(notifications: SimNotifications): ServiceShade {
+  return {
+    createChannel: async (channel) => notifications.createChannel(channel),
+    showOngoing: ({ id, title, content }) =>
+      notifications.showService({ id, title, text: content }),
+    removeOngoing: (id) => {
+      if (notifications.state.service?.id === id) notifications.showService(null);
+    },
+  };
+}
