@@ -1,5 +1,6 @@
-// Reading a `fetch` reply within the size cap, for the adapters built on a `fetch`.
-import { MAX_REPLY_BYTES, replyTooLarge } from './types';
+// One exchange over a `fetch`, for the adapters built on one: its reply read within the size cap,
+// and its closing when abandoned.
+import { MAX_REPLY_BYTES, replyTooLarge, type HttpResponse } from './types';
 
 /**
  * How long an abandoned exchange may still wait for its reply head. `fetch` does not tell when
@@ -10,7 +11,11 @@ export const UNSENT_GRACE_MS = 15_000;
 
 /** What the browser's and Expo's `fetch` replies both offer. */
 export interface FetchedReply {
-  readonly headers: { get(name: string): string | null };
+  readonly status: number;
+  readonly headers: {
+    get(name: string): string | null;
+    forEach(callback: (value: string, name: string) => void): void;
+  };
   readonly body: ReadableStream<Uint8Array> | null;
   arrayBuffer(): Promise<ArrayBuffer>;
 }
@@ -36,12 +41,21 @@ function joined(chunks: readonly Uint8Array[], size: number): Uint8Array {
   return bytes;
 }
 
+/** Lower-case names; repeated headers come joined with ", ". */
+function collectHeaders(headers: FetchedReply['headers']): Record<string, string> {
+  const collected: Record<string, string> = {};
+  headers.forEach((value, name) => {
+    collected[name.toLowerCase()] = value;
+  });
+  return collected;
+}
+
 /**
  * Reads the body whole, refusing one over `MAX_REPLY_BYTES`. A body of a declared length within
  * the cap is read in one piece, which keeps it visible in the browser's developer tools; any
  * other is read chunk by chunk, up to the first chunk that takes it over the cap.
  */
-export async function readCapped(reply: FetchedReply): Promise<Uint8Array> {
+async function readCapped(reply: FetchedReply): Promise<Uint8Array> {
   if (declaredWithinCap(reply.headers)) return new Uint8Array(await reply.arrayBuffer());
   if (!reply.body) return new Uint8Array();
   const reader = reply.body.getReader();
@@ -53,5 +67,37 @@ export async function readCapped(reply: FetchedReply): Promise<Uint8Array> {
     size += value.byteLength;
     if (size > MAX_REPLY_BYTES) throw replyTooLarge();
     chunks.push(value);
+  }
+}
+
+/**
+ * The lifetime of one client's exchange: `signal` goes to its `fetch`. An abandoned exchange is
+ * closed once its reply head has come, or `UNSENT_GRACE_MS` later at most.
+ */
+export class FetchExchange {
+  private readonly abort = new AbortController();
+  private headArrived = false;
+  private graceTimer: ReturnType<typeof setTimeout> | undefined;
+
+  protected get signal(): AbortSignal {
+    return this.abort.signal;
+  }
+
+  /** The reply head has come: the reply, with its body read within the cap. */
+  protected async read(reply: FetchedReply): Promise<HttpResponse> {
+    this.headArrived = true;
+    if (this.graceTimer !== undefined) this.close();
+    const body = await readCapped(reply);
+    return { status: reply.status, headers: collectHeaders(reply.headers), body };
+  }
+
+  abandon(): void {
+    if (this.headArrived) this.close();
+    else this.graceTimer ??= setTimeout(() => this.close(), UNSENT_GRACE_MS);
+  }
+
+  close(): void {
+    clearTimeout(this.graceTimer);
+    this.abort.abort();
   }
 }

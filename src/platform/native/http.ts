@@ -2,7 +2,7 @@
 // (`redirect: 'manual'`), which follows them by the shared rules: OkHttp on its own would follow
 // up to 20, from https to plain http too.
 import { fetch } from 'expo/fetch';
-import { readCapped, UNSENT_GRACE_MS } from '../fetch_reply';
+import { FetchExchange } from '../fetch_reply';
 import { checkRedirectCount, redirectTarget, redirected, type Outgoing } from '../redirects';
 import {
   HttpError,
@@ -33,20 +33,7 @@ function toHttpError(error: unknown): HttpError {
   return new HttpError(kindOf(message), message, { cause: error });
 }
 
-/** Lower-case names; repeated headers joined with ", ". */
-function collectHeaders(headers: Headers): Record<string, string> {
-  const collected: Record<string, string> = {};
-  headers.forEach((value, name) => {
-    collected[name.toLowerCase()] = value;
-  });
-  return collected;
-}
-
-class NativeHttpClient implements HttpClient {
-  private readonly abort = new AbortController();
-  private headArrived = false;
-  private graceTimer: ReturnType<typeof setTimeout> | undefined;
-
+class NativeHttpClient extends FetchExchange implements HttpClient {
   async post(
     url: string,
     headers: Record<string, string>,
@@ -67,30 +54,17 @@ class NativeHttpClient implements HttpClient {
     }
   }
 
-  abandon(): void {
-    if (this.headArrived) this.close();
-    else this.graceTimer ??= setTimeout(() => this.close(), UNSENT_GRACE_MS);
-  }
-
-  close(): void {
-    clearTimeout(this.graceTimer);
-    this.abort.abort();
-  }
-
   private async exchange(request: Outgoing): Promise<HttpResponse> {
-    if (this.abort.signal.aborted) throw new HttpError('connection', 'The HTTP client is closed');
+    if (this.signal.aborted) throw new HttpError('connection', 'The HTTP client is closed');
     const response = await fetch(request.url.href, {
       method: request.method,
       headers: request.headers,
       body: request.body?.slice().buffer ?? null,
       redirect: 'manual',
       credentials: 'omit',
-      signal: this.abort.signal,
+      signal: this.signal,
     });
-    this.headArrived = true;
-    if (this.graceTimer !== undefined) this.close();
-    const bytes = await readCapped(response);
-    return { status: response.status, headers: collectHeaders(response.headers), body: bytes };
+    return this.read(response);
   }
 }
 

@@ -1,4 +1,4 @@
-import { readCapped, UNSENT_GRACE_MS } from '../fetch_reply';
+import { FetchExchange } from '../fetch_reply';
 import { HttpError, type HttpClient, type HttpFacility, type HttpResponse } from '../types';
 
 function describe(error: unknown): string {
@@ -21,20 +21,7 @@ function toHttpError(error: unknown): HttpError {
   return new HttpError('other', describe(error), { cause: error });
 }
 
-function collectHeaders(headers: Headers): Record<string, string> {
-  const collected: Record<string, string> = {};
-  // `Headers` yields lower-case names and joins repeated headers with ", ".
-  headers.forEach((value, name) => {
-    collected[name] = value;
-  });
-  return collected;
-}
-
-class FetchClient implements HttpClient {
-  private readonly abort = new AbortController();
-  private headArrived = false;
-  private graceTimer: ReturnType<typeof setTimeout> | undefined;
-
+class FetchClient extends FetchExchange implements HttpClient {
   async post(
     url: string,
     headers: Record<string, string>,
@@ -49,26 +36,13 @@ class FetchClient implements HttpClient {
         redirect: 'follow',
         cache: 'no-store',
         credentials: 'omit',
-        signal: this.abort.signal,
+        signal: this.signal,
       });
-      this.headArrived = true;
-      if (this.graceTimer !== undefined) this.close();
-      const bytes = await readCapped(response);
-      return { status: response.status, headers: collectHeaders(response.headers), body: bytes };
+      return await this.read(response);
     } catch (error) {
       this.close();
       throw toHttpError(error);
     }
-  }
-
-  abandon(): void {
-    if (this.headArrived) this.close();
-    else this.graceTimer ??= setTimeout(() => this.close(), UNSENT_GRACE_MS);
-  }
-
-  close(): void {
-    clearTimeout(this.graceTimer);
-    this.abort.abort();
   }
 }
 
