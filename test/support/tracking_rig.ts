@@ -20,7 +20,7 @@ import {
   type SimPhoneOptions,
 } from '../../src/platform/sim';
 import { NativeRunner, trackingTask } from '../../src/platform/native/runner';
-import { RunnerModuleDouble } from '../../src/platform/native/runner_module_double';
+import { RunnerModuleDouble } from './runner_module_double';
 import { nodeRunRealm } from '../../src/platform/node/run_realm';
 import { initializeService, onStart } from '../../src/services/background_service';
 

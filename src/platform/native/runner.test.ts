@@ -14,7 +14,8 @@ import {
   TRACKING_TASK,
   type EntryPoints,
 } from './runner';
-import { RunnerModuleDouble } from './runner_module_double';
+import { RunnerModuleDouble } from '../../../test/support/runner_module_double';
+import { serviceConfiguration } from '../../../test/support/service_configuration';
 
 /** What the entry point of each run saw: its handle, the commands it heard, the set-up done. */
 interface Run {
@@ -57,20 +58,8 @@ function newRunner(target = module): NativeRunner {
   });
 }
 
-const configuration = (overrides: Partial<ServiceConfiguration['android']> = {}) => ({
-  android: {
-    onStart,
-    autoStart: false,
-    autoStartOnBoot: true,
-    isForegroundMode: true,
-    notificationChannelId: 'vehicle_tracking',
-    initialNotificationTitle: 'Orvanto',
-    initialNotificationContent: 'Starting tracking...',
-    foregroundServiceNotificationId: 888,
-    ...overrides,
-  },
-  ios: { onBackground: onIosBackground },
-});
+const configuration = (android: Partial<ServiceConfiguration['android']> = {}) =>
+  serviceConfiguration({ onStart, onBackground: onIosBackground }, android);
 
 /** Lets queued promise reactions run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

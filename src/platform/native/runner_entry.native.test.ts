@@ -8,7 +8,7 @@ import { registerPlatform, resetPlatform, serviceRunner } from '../index';
 import { createSimPhone, jsonResponse } from '../sim';
 import { TRACKING_TASK } from './runner';
 import { createNativeRunner } from './runner_entry';
-import { RunnerModuleDouble } from './runner_module_double';
+import { RunnerModuleDouble } from '../../../test/support/runner_module_double';
 
 jest.mock('expo', () => ({
   ...jest.requireActual<object>('expo'),

@@ -7,6 +7,7 @@ import {
 } from '../types';
 import { LOCATION_ACCESS_REQUIRED } from './runner';
 import { IosRunner, iosLocationTask, type LocationUpdates } from './runner_ios';
+import { serviceConfiguration } from '../../../test/support/service_configuration';
 
 let started: boolean;
 let startFailure: Error | null;
@@ -24,19 +25,8 @@ const updates: LocationUpdates = {
 
 const handler = vi.fn(async (_service: ServiceHandle) => true);
 const onStart = async () => {};
-const configuration = (onBackground: IosBackgroundHandler = handler) => ({
-  android: {
-    onStart,
-    autoStart: false,
-    autoStartOnBoot: true,
-    isForegroundMode: true,
-    notificationChannelId: 'vehicle_tracking',
-    initialNotificationTitle: 'Orvanto',
-    initialNotificationContent: 'Starting tracking...',
-    foregroundServiceNotificationId: 888,
-  },
-  ios: { onBackground },
-});
+const configuration = (onBackground: IosBackgroundHandler = handler) =>
+  serviceConfiguration({ onStart, onBackground });
 
 const newRunner = () =>
   new IosRunner({ updates, handler, checkPermission: async () => permission });

@@ -9,7 +9,7 @@ import type {
   RunSettings,
   StartRefusal,
   TrackingRunnerModule,
-} from './runner_module';
+} from '../../src/platform/native/runner_module';
 
 /** What outlives the process, like the module's SharedPreferences. */
 export interface StoredRun {
