@@ -1,6 +1,6 @@
 // The redirect rules every HTTP adapter applies when it follows redirects itself.
 import { isLoopbackHost } from '../loopback';
-import { HttpError } from './types';
+import { HttpError, type HttpResponse } from './types';
 
 export const MAX_REDIRECTS = 5;
 
@@ -21,7 +21,7 @@ export function redirectTarget(status: number, location: string | undefined): st
 }
 
 /** Fails once a request has been redirected `MAX_REDIRECTS` times and is redirected again. */
-export function checkRedirectCount(redirects: number): void {
+function checkRedirectCount(redirects: number): void {
   if (redirects >= MAX_REDIRECTS) {
     throw new HttpError('connection', `More than ${MAX_REDIRECTS} redirects in a row`);
   }
@@ -51,4 +51,23 @@ export function redirected(previous: Outgoing, status: number, target: string): 
     return { method: 'GET', url, headers, body: null };
   }
   return { ...previous, url };
+}
+
+/**
+ * POSTs `body` to `url` and follows the redirects its replies ask for, by the rules above. `send`
+ * makes one exchange and yields the reply with where it redirects to, if it does.
+ */
+export async function postFollowingRedirects(
+  url: string,
+  headers: Record<string, string>,
+  body: Uint8Array,
+  send: (request: Outgoing) => Promise<{ response: HttpResponse; target?: string }>,
+): Promise<HttpResponse> {
+  let request: Outgoing = { method: 'POST', url: new URL(url), headers: { ...headers }, body };
+  for (let redirects = 0; ; redirects++) {
+    const { response, target } = await send(request);
+    if (target === undefined) return response;
+    checkRedirectCount(redirects);
+    request = redirected(request, response.status, target);
+  }
 }

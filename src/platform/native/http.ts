@@ -3,7 +3,7 @@
 // up to 20, from https to plain http too.
 import { fetch } from 'expo/fetch';
 import { FetchExchange } from '../fetch_reply';
-import { checkRedirectCount, redirectTarget, redirected, type Outgoing } from '../redirects';
+import { postFollowingRedirects, redirectTarget, type Outgoing } from '../redirects';
 import {
   HttpError,
   type HttpClient,
@@ -40,14 +40,10 @@ class NativeHttpClient extends FetchExchange implements HttpClient {
     body: Uint8Array,
   ): Promise<HttpResponse> {
     try {
-      let request: Outgoing = { method: 'POST', url: new URL(url), headers: { ...headers }, body };
-      for (let redirects = 0; ; redirects++) {
+      return await postFollowingRedirects(url, headers, body, async (request) => {
         const response = await this.exchange(request);
-        const target = redirectTarget(response.status, response.headers.location);
-        if (target === undefined) return response;
-        checkRedirectCount(redirects);
-        request = redirected(request, response.status, target);
-      }
+        return { response, target: redirectTarget(response.status, response.headers.location) };
+      });
     } catch (error) {
       this.close();
       throw toHttpError(error);

@@ -6,7 +6,7 @@ import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import type { ConnectionOptions, TLSSocket } from 'node:tls';
-import { checkRedirectCount, redirectTarget, redirected, type Outgoing } from '../redirects';
+import { postFollowingRedirects, redirectTarget, type Outgoing } from '../redirects';
 import {
   HttpError,
   MAX_REPLY_BYTES,
@@ -103,13 +103,7 @@ class NodeHttpClient implements HttpClient {
     body: Uint8Array,
   ): Promise<HttpResponse> {
     try {
-      let request: Outgoing = { method: 'POST', url: new URL(url), headers: { ...headers }, body };
-      for (let redirects = 0; ; redirects++) {
-        const { response, target } = await this.exchange(request);
-        if (target === undefined) return response;
-        checkRedirectCount(redirects);
-        request = redirected(request, response.status, target);
-      }
+      return await postFollowingRedirects(url, headers, body, (request) => this.exchange(request));
     } catch (error) {
       // Errors from the exchange are classified already; the rest (a bad URL or header) are not.
       throw classify(error, false);
