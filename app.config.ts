@@ -8,9 +8,9 @@ const { withLoopbackCleartextOnly } = requireTs(
   __filename,
 ) as typeof import('./plugins/network_security');
 const { parseApiBaseUrl } = requireTs(
-  './src/config.ts',
+  './src/shared/config.ts',
   __filename,
-) as typeof import('./src/config');
+) as typeof import('./src/shared/config');
 
 // The server origin is baked into the bundle; a bad value stops the build here.
 const serverOrigin = process.env.EXPO_PUBLIC_TAVREL_API_BASE_URL;

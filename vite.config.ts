@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import { configDefaults } from 'vitest/config';
-import { builtApiBaseUrl } from './src/config.ts';
+import { builtApiBaseUrl } from './src/shared/config.ts';
 
 // Tests on React Native's own renderer; Jest runs them (jest.config.cjs).
 const NATIVE_TESTS = '**/*.native.test.*';

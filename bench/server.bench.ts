@@ -10,7 +10,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import type { Account } from '../server/accounts.ts';
 import { type Database, openDatabase } from '../server/database.ts';
-import { createDevServer, type DevServerOptions } from '../server/dev_server.ts';
+import { createSchoolServer, type SchoolServerOptions } from '../server/school_server.ts';
 import { MESSAGES } from '../server/driver_api.ts';
 import { STREAM_LIMITS } from '../server/parents_view.ts';
 import type { Store } from '../server/store.ts';
@@ -49,17 +49,17 @@ async function onTrips(store: Store, list: Account[]): Promise<string[]> {
   return tokens;
 }
 
-const openLimits: DevServerOptions['limits'] = {
+const openLimits: SchoolServerOptions['limits'] = {
   maxConnections: 50_000,
   maxPerAddress: 50_000,
   streams: { ...STREAM_LIMITS, maxStreams: 50_000 },
 };
 
 async function withServer<T>(
-  options: Partial<DevServerOptions>,
+  options: Partial<SchoolServerOptions>,
   work: (url: string, store: Store) => Promise<T>,
 ): Promise<T> {
-  const server = createDevServer({ log: () => {}, limits: openLimits, ...options });
+  const server = createSchoolServer({ log: () => {}, limits: openLimits, ...options });
   try {
     const url = await server.listen(0);
     return await work(url, server.state);

@@ -8,7 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { createDevServer } from '../server/dev_server.ts';
+import { createSchoolServer } from '../server/school_server.ts';
 import { startAppServer } from '../e2e/app_server.ts';
 import { launchChromium } from '../e2e/simulator.ts';
 import { buildWebApp, ROOT } from '../scripts/web_build.ts';
@@ -61,7 +61,7 @@ function quantile(values: number[], fraction: number): number {
 
 export async function run(): Promise<void> {
   const referenceOut = await mkdtemp(join(tmpdir(), 'tavrel-reference-'));
-  const reference = createDevServer({
+  const reference = createSchoolServer({
     staticDir: referenceOut,
     log: () => {},
   });

@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEMO_ACCOUNT } from '../server/accounts.ts';
-import type { DevServer } from '../server/dev_server.ts';
+import type { SchoolServer } from '../server/school_server.ts';
 import { launch, readSettings } from '../server/launch.ts';
 import { buildWebApp } from '../scripts/web_build.ts';
 
@@ -23,7 +23,7 @@ export interface ServedApp {
 }
 
 export interface AppServer extends ServedApp {
-  server: DevServer;
+  server: SchoolServer;
   /** Listening here again after `server.close()` brings the server back with its state. */
   port: number;
   /** One line per answered request, such as "POST /api/v1/driver/location 200 1.2ms". */

@@ -1,6 +1,6 @@
 // A page for the HTTP fault table: the app's fetch client and `ApiService` on the page's own origin,
 // which the test points at one fault server at a time (the page itself is served by the test).
-import { apiBaseUrl } from '../src/config';
+import { apiBaseUrl } from '../src/shared/config';
 import { HttpError, registerPlatform, type HttpClient, type HttpFacility } from '../src/platform';
 import { createMemoryStore } from '../src/platform/node/memory_store';
 import { createFetchHttp } from '../src/platform/web/fetch_http';

@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT } from '../server/accounts.ts';
 import { parentsLink } from '../server/launch.ts';
-import { startTestServer, type TestServer } from '../test/support/dev_server.ts';
+import { startTestServer, type TestServer } from '../test/support/school_server.ts';
 import { launchChromium } from './simulator.ts';
 
 let browser: Browser;

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { DEMO_ACCOUNT } from '../server/accounts.ts';
 import { launch, readSettings } from '../server/launch.ts';
 import { buildWebApp } from './web_build.ts';
-import { builtApiBaseUrl } from '../src/config.ts';
+import { builtApiBaseUrl } from '../src/shared/config.ts';
 
 const staticDir = fileURLToPath(new URL('../dist/', import.meta.url));
 

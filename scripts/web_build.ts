@@ -2,7 +2,7 @@
 // they run what a user gets.
 import { fileURLToPath } from 'node:url';
 import { build, type BuildOptions } from 'vite';
-import { parseApiBaseUrl } from '../src/config.ts';
+import { parseApiBaseUrl } from '../src/shared/config.ts';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 

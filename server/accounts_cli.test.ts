@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAccountsCommand, UsageError } from './accounts_cli.ts';
 import { verifyPassword } from './passwords.ts';
 import { Store } from './store.ts';
-import { testAccounts, testDatabase, type TestDatabase } from '../test/support/dev_server.ts';
+import { testAccounts, testDatabase, type TestDatabase } from '../test/support/school_server.ts';
 
 let db: TestDatabase;
 let store: Store;

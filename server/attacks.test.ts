@@ -10,7 +10,7 @@ import {
   startTestServer,
   TEST_PASSWORD,
   type TestServer,
-} from '../test/support/dev_server.ts';
+} from '../test/support/school_server.ts';
 
 const LOGIN = '/api/v1/driver/login';
 

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestCertificates, type TestCertificates } from '../test/support/certs.ts';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNT } from './accounts.ts';
-import { createDevServer } from './dev_server.ts';
+import { createSchoolServer } from './school_server.ts';
 import { DEFAULT_TILES } from './parents_view.ts';
 import {
   DEFAULT_DATA_DIR,
@@ -14,7 +14,12 @@ import {
   readSettings,
   type Settings,
 } from './launch.ts';
-import { send, testAccounts, testDatabase, type TestDatabase } from '../test/support/dev_server.ts';
+import {
+  send,
+  testAccounts,
+  testDatabase,
+  type TestDatabase,
+} from '../test/support/school_server.ts';
 
 let certificates: TestCertificates;
 let database: TestDatabase;
@@ -160,7 +165,7 @@ describe('start-up', () => {
 
   it('serves plain HTTP on loopback only', async () => {
     const accounts = await testAccounts();
-    expect(() => createDevServer({ accounts, host: '0.0.0.0' })).toThrow(
+    expect(() => createSchoolServer({ accounts, host: '0.0.0.0' })).toThrow(
       'Plain HTTP is served on loopback only',
     );
   });

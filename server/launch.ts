@@ -2,11 +2,11 @@
 import { readFile } from 'node:fs/promises';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNT, demoAccounts, loadAccountsFile } from './accounts.ts';
 import {
-  createDevServer,
-  type DevServer,
-  type DevServerOptions,
+  createSchoolServer,
+  type SchoolServer,
+  type SchoolServerOptions,
   type TlsFiles,
-} from './dev_server.ts';
+} from './school_server.ts';
 import { DEFAULT_TILES, PARENTS_PATH, type Tiles } from './parents_view.ts';
 import type { Store } from './store.ts';
 
@@ -90,7 +90,7 @@ async function readTls(files: { certFile: string; keyFile: string }): Promise<Tl
 }
 
 /** Listens on the port from the settings, or on one of the next ones when the default is taken. */
-async function listenFrom(server: DevServer, settings: Settings): Promise<string> {
+async function listenFrom(server: SchoolServer, settings: Settings): Promise<string> {
   const attempts = settings.portChosen || settings.port === 0 ? 1 : PORT_ATTEMPTS;
   for (let i = 0; ; i++) {
     const port = settings.port + i;
@@ -111,7 +111,7 @@ async function listenFrom(server: DevServer, settings: Settings): Promise<string
 }
 
 export interface Launched {
-  server: DevServer;
+  server: SchoolServer;
   url: string;
   /** Set when the demo account is in use. */
   demoPassword: string | null;
@@ -132,9 +132,9 @@ async function onlyDemoSchool(store: Store): Promise<boolean> {
 
 export async function launch(
   settings: Settings,
-  options: Pick<DevServerOptions, 'staticDir' | 'log' | 'database'> = {},
+  options: Pick<SchoolServerOptions, 'staticDir' | 'log' | 'database'> = {},
 ): Promise<Launched> {
-  const server = createDevServer({
+  const server = createSchoolServer({
     accounts: settings.accountsFile ? await loadAccountsFile(settings.accountsFile) : undefined,
     database: settings.databaseUrl ? { url: settings.databaseUrl } : { dataDir: settings.dataDir },
     retentionDays: settings.retentionDays,

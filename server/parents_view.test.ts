@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { get, type IncomingMessage } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT } from './accounts.ts';
-import { createDevServer } from './dev_server.ts';
+import { createSchoolServer } from './school_server.ts';
 import {
   PARENTS_PATH,
   ParentsView,
@@ -17,7 +17,7 @@ import {
   startTestServer,
   testAccounts,
   type TestServer,
-} from '../test/support/dev_server.ts';
+} from '../test/support/school_server.ts';
 
 let t: TestServer;
 beforeEach(async () => {
@@ -156,7 +156,7 @@ describe("parents' view", () => {
 describe.each(ENGINES)('several processes on the %s engine', { timeout: 30_000 }, (engine) => {
   it("show a post to one process on another's parents' view", async () => {
     const first = await startTestServer({ engine });
-    const second = createDevServer({
+    const second = createSchoolServer({
       accounts: await testAccounts(),
       database: await first.database.reopen(),
       log: () => {},

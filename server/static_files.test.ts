@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveStaticFile } from './static_files.ts';
-import { send, startTestServer, type TestServer } from '../test/support/dev_server.ts';
+import { send, startTestServer, type TestServer } from '../test/support/school_server.ts';
 
 let base: string;
 let root: string;

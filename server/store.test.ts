@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Account } from './accounts.ts';
 import { openDatabase } from './database.ts';
-import { createDevServer } from './dev_server.ts';
+import { createSchoolServer } from './school_server.ts';
 import { MIGRATIONS, migrate } from './migrations.ts';
 import { MAX_SESSIONS_PER_ACCOUNT, Store, type StoreEvent } from './store.ts';
 import {
@@ -14,7 +14,7 @@ import {
   testDatabase,
   type TestDatabase,
   TEST_PASSWORD,
-} from '../test/support/dev_server.ts';
+} from '../test/support/school_server.ts';
 
 const HASH = (await testAccounts())[0].passwordHash;
 
@@ -184,7 +184,7 @@ describe.each(ENGINES)('a restart on the %s engine', { timeout: 30_000 }, (engin
       });
       return { status: reply.status, json: JSON.parse(reply.text) as Record<string, unknown> };
     };
-    const first = createDevServer(options());
+    const first = createSchoolServer(options());
     const firstUrl = await first.listen(0);
     const login = await post(firstUrl, 'login', {
       school_email: 'office@north.example',
@@ -196,7 +196,7 @@ describe.each(ENGINES)('a restart on the %s engine', { timeout: 30_000 }, (engin
     await post(firstUrl, 'location', { api_token: token, lat: 1, lng: 2, speed: 3 });
     await first.shutdown();
 
-    const second = createDevServer(options());
+    const second = createSchoolServer(options());
     try {
       const url = await second.listen(0);
       const reply = await post(url, 'location', { api_token: token, lat: 4, lng: 5, speed: 6 });

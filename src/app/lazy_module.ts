@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { describeError } from '../describe_error';
+import { describeError } from '../shared/describe_error';
 
 /** A module that is loaded once, when it is first asked for. */
 export class LazyModule<M> {

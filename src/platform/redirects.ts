@@ -1,5 +1,5 @@
 // The redirect rules every HTTP adapter applies when it follows redirects itself.
-import { isLoopbackHost } from '../loopback';
+import { isLoopbackHost } from '../shared/loopback';
 import { HttpError, type HttpResponse } from './types';
 
 export const MAX_REDIRECTS = 5;

@@ -1,6 +1,6 @@
 import { Component } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
-import { describeError } from '../describe_error';
+import { describeError } from '../shared/describe_error';
 import { AnimationController, CurvedAnimation, curves } from '../app/animation';
 import { useDialogs, type Dialogs } from '../app/dialog';
 import { gradientFill } from '../app/gradient';

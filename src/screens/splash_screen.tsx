@@ -1,6 +1,6 @@
 import { Component, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { describeError } from '../describe_error';
+import { describeError } from '../shared/describe_error';
 import { AnimatedView } from '../app/animated_view';
 import { AnimationController, CurvedAnimation, curves } from '../app/animation';
 import { gradientFill } from '../app/gradient';

@@ -24,7 +24,7 @@ import { createNodePlatform } from '../platform/node';
 import { ApiService, SESSION_KEYS } from './api_service';
 
 const target = vi.hoisted(() => ({ origin: 'http://127.0.0.1:9' }));
-vi.mock('../config', () => ({ apiBaseUrl: () => target.origin }));
+vi.mock('../shared/config', () => ({ apiBaseUrl: () => target.origin }));
 
 const LOGIN_CONNECTION = {
   status: 'error',

@@ -1,7 +1,7 @@
 // The app's only link to the server: three POST requests with compact JSON bodies, each reply
 // decoded by its character set and parsed, and every failure turned into a value.
-import { describeError } from '../describe_error';
-import { apiBaseUrl } from '../config';
+import { describeError } from '../shared/describe_error';
+import { apiBaseUrl } from '../shared/config';
 import { HttpError, http, keyValueStore, type KeyValueStore, type StringStore } from '../platform';
 import { decodeBody } from './charset';
 import { writeJsonObject, type JsonScalar } from './json_writer';

@@ -15,8 +15,8 @@ import {
   type ServiceHandle,
   type ServiceStatus,
 } from '../platform/index';
-import { clockText } from '../clock_text';
-import { describeError } from '../describe_error';
+import { clockText } from '../shared/clock_text';
+import { describeError } from '../shared/describe_error';
 import { ApiService } from './api_service';
 
 const NOTIFICATION_TITLE = 'Orvanto';

@@ -1,6 +1,5 @@
 // The device simulator page: registers the page's platform (web store and HTTP, the simulated
 // phone's location and shade, the Worker runner), starts the app and then sets up the rest.
-import './browser_globals';
 import { main } from '../main';
 import { registerPlatform } from '../platform';
 import { createSimSensors } from '../platform/sim';

@@ -9,7 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { clockText } from '../clock_text';
+import { clockText } from '../shared/clock_text';
 import type { SimPermission, SimPromptAnswer } from '../platform/sim';
 import { LocationError, type LocationErrorKind, type PositionFix } from '../platform/types';
 import type { Device } from './device';

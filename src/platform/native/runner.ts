@@ -1,6 +1,6 @@
 // The background service runner on Android, over the TrackingRunner module: the service is a
 // location foreground service, and each run is a headless task in it that outlives the screens.
-import { describeError } from '../../describe_error';
+import { describeError } from '../../shared/describe_error';
 import {
   BACKGROUND_LOCATION_REQUIRED,
   ServiceStartError,

@@ -1,6 +1,6 @@
 // The background service runner on iOS: background location updates through expo-location with
 // a task; each delivery gives the iOS background handler its spell of background time.
-import { describeError } from '../../describe_error';
+import { describeError } from '../../shared/describe_error';
 import {
   ServiceStartError,
   type BackgroundServiceRunner,

@@ -1,5 +1,5 @@
 // The page's background service runner: each run of the service is a dedicated Worker.
-import { describeError } from '../../describe_error';
+import { describeError } from '../../shared/describe_error';
 import {
   BACKGROUND_LOCATION_REQUIRED,
   ServiceStartError,

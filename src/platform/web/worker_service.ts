@@ -1,5 +1,5 @@
 // The tracking Worker's side of the runner: the run's handle, its commands and its adapters.
-import { describeError } from '../../describe_error';
+import { describeError } from '../../shared/describe_error';
 import type { LocalNotifications, Platform, ServiceHandle, ServiceStatus } from '../types';
 import { createFetchHttp } from './fetch_http';
 import { createIndexedDbStore } from './idb_store';

@@ -14,7 +14,11 @@ import {
   openDatabase,
   openEmbedded,
 } from '../../server/database.ts';
-import { createDevServer, type DevServer, type DevServerOptions } from '../../server/dev_server.ts';
+import {
+  createSchoolServer,
+  type SchoolServer,
+  type SchoolServerOptions,
+} from '../../server/school_server.ts';
 
 export type Engine = Database['engine'];
 
@@ -134,7 +138,7 @@ export interface TestReply {
 }
 
 export interface TestServer {
-  server: DevServer;
+  server: SchoolServer;
   database: TestDatabase;
   /** Shuts the server down and drops its database. */
   close(): Promise<void>;
@@ -149,12 +153,12 @@ export interface TestServer {
 }
 
 export async function startTestServer(
-  options: Partial<DevServerOptions> & { engine?: Engine } = {},
+  options: Partial<SchoolServerOptions> & { engine?: Engine } = {},
 ): Promise<TestServer> {
   const logs: string[] = [];
   const { engine, ...serverOptions } = options;
   const database = await testDatabase(engine);
-  const server = createDevServer({
+  const server = createSchoolServer({
     accounts: await testAccounts(),
     database,
     log: (line) => logs.push(line),

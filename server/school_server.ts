@@ -1,4 +1,4 @@
-// The development server: the driver API, the parents' view and, optionally, the web build, on
+// The school's server: the driver API, the parents' view and, optionally, the web build, on
 // one origin. Its state lives in the database and outlives `close()`, so a test can take the
 // server away and bring it back on the same port with the same sessions, trips and tracks.
 import {
@@ -9,7 +9,7 @@ import {
 } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import { performance } from 'node:perf_hooks';
-import { isLoopbackHost } from '../src/loopback.ts';
+import { isLoopbackHost } from '../src/shared/loopback.ts';
 import type { Accounts } from './accounts.ts';
 import {
   DRIVER_API_PATHS,
@@ -37,7 +37,7 @@ export interface TlsFiles {
   key: string | Buffer;
 }
 
-export interface DevServerOptions {
+export interface SchoolServerOptions {
   /** Added to the database, or updated there, when the server opens it. */
   accounts?: Accounts;
   /**
@@ -64,7 +64,7 @@ export interface DevServerOptions {
   clock?: () => number;
 }
 
-export interface DevServer {
+export interface SchoolServer {
   /** The store, once `open()` (or `listen`) has opened it. */
   readonly state: Store;
   /** Opens the database, brings its schema up to date and adds the accounts; once. */
@@ -145,7 +145,7 @@ function isDriverApiPath(path: string): path is DriverApiPath {
   return (DRIVER_API_PATHS as readonly string[]).includes(path);
 }
 
-export function createDevServer(options: DevServerOptions): DevServer {
+export function createSchoolServer(options: SchoolServerOptions): SchoolServer {
   const host = options.host ?? '127.0.0.1';
   if (!options.tls && !isLoopbackHost(host)) {
     throw new Error(
