@@ -2,7 +2,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { Text } from 'react-native';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AnimatedView } from './animated_view';
-import { AnimationController, CurvedAnimation, curves } from './animation';
+import { TimingValue, EasedValue, easings } from './animation';
 
 afterEach(() => {
   cleanup();
@@ -18,9 +18,9 @@ function passTime(ms: number): void {
 describe('an animated view', () => {
   it('keeps the look of the moment when it renders again mid-run, and stops following when gone', () => {
     vi.useFakeTimers();
-    const controller = new AnimationController(400);
-    const fade = new CurvedAnimation(controller, curves.linear, 0, 1);
-    const slide = new CurvedAnimation(controller, curves.linear, 0.5, 0);
+    const controller = new TimingValue(400);
+    const fade = new EasedValue(controller, easings.linear, 0, 1);
+    const slide = new EasedValue(controller, easings.linear, 0.5, 0);
     const view = (label: string) => (
       <AnimatedView testID="view" opacity={fade} slideY={slide}>
         <Text>{label}</Text>

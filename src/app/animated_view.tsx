@@ -1,15 +1,15 @@
 import { useLayoutEffect, useRef, type ComponentRef, type ReactNode } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
-import type { CurvedAnimation } from './animation';
+import type { EasedValue } from './animation';
 import { applyLook } from './apply_look';
 import { lookStyle, type Look } from './look';
 
 /** The animations a view's look follows; a look without one stays as the style has it. */
 export interface ViewAnimations {
-  opacity?: CurvedAnimation;
-  scale?: CurvedAnimation;
+  opacity?: EasedValue;
+  scale?: EasedValue;
   /** A vertical shift in fractions of the view's own height. */
-  slideY?: CurvedAnimation;
+  slideY?: EasedValue;
 }
 
 interface AnimatedViewProps extends ViewAnimations {

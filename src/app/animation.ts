@@ -9,7 +9,7 @@ export function elasticOut(period: number): EasingFunction {
   };
 }
 
-export const curves = {
+export const easings = {
   linear: Easing.linear,
   easeOut: Easing.bezier(0, 0, 0.58, 1),
   easeOutCubic: Easing.bezier(0.215, 0.61, 0.355, 1),
@@ -21,7 +21,7 @@ export const curves = {
  * A value that runs from 0 to 1 (and back) over a fixed duration, linear in time. It moves on
  * animation frames: a run starts on the next frame and ends on the first frame at or after its end.
  */
-export class AnimationController {
+export class TimingValue {
   private current = 0;
   private frame: ReturnType<typeof requestAnimationFrame> | null = null;
   private readonly listeners = new Set<(value: number) => void>();
@@ -83,9 +83,9 @@ export class AnimationController {
 }
 
 /** A controller's value passed through a curve and mapped linearly onto `from` … `to`. */
-export class CurvedAnimation {
+export class EasedValue {
   constructor(
-    readonly controller: AnimationController,
+    readonly controller: TimingValue,
     readonly curve: EasingFunction,
     readonly from: number,
     readonly to: number,

@@ -10,7 +10,7 @@ import {
   renderShell,
   setUpPhone,
 } from '../../test/support/screen_harness';
-import { fadeRoute, usePage, type PageHandle } from './navigation';
+import { fadeTransition, usePage, type PageHandle } from './navigation';
 
 const handles = new Map<string, PageHandle>();
 
@@ -23,7 +23,7 @@ function Page({ name, next }: { name: string; next?: string }) {
       {next && (
         <Pressable
           testID={`to-${next}`}
-          onPress={() => page.replace(fadeRoute(<Page name={next} />))}
+          onPress={() => page.replace(fadeTransition(<Page name={next} />))}
         />
       )}
     </View>

@@ -11,10 +11,10 @@ import {
 } from 'react';
 import { StyleSheet } from 'react-native';
 import { AnimatedView } from './animated_view';
-import { AnimationController, CurvedAnimation, curves } from './animation';
+import { TimingValue, EasedValue, easings } from './animation';
 
 /** A navigation entry: the page and how long it takes to fade in above the current page. */
-export interface PageRoute {
+export interface PageTransition {
   page: ReactElement;
   fadeInMs: number;
 }
@@ -22,7 +22,7 @@ export interface PageRoute {
 const FADE_IN_MS = 400;
 
 /** The app's one page transition: the page fades in linearly over 400 ms. */
-export function fadeRoute(page: ReactElement): PageRoute {
+export function fadeTransition(page: ReactElement): PageTransition {
   return { page, fadeInMs: FADE_IN_MS };
 }
 
@@ -31,14 +31,14 @@ export interface PageHandle {
   /** True from the page's creation until it has been removed. */
   isShown(): boolean;
   /** Replaces the current page: the route's page fades in above it, then the old page goes. */
-  replace(route: PageRoute): void;
+  replace(route: PageTransition): void;
 }
 
 const PageContext = createContext<PageHandle | null>(null);
 
 export function usePage(): PageHandle {
   const page = useContext(PageContext);
-  if (!page) throw new Error('usePage() is used outside a page of the Navigator');
+  if (!page) throw new Error('usePage() is used outside a page of the PageStack');
   return page;
 }
 
@@ -46,24 +46,24 @@ interface Entry {
   key: number;
   page: ReactElement;
   /** The fade it came in with; the first page has none. */
-  fade: CurvedAnimation | null;
+  fade: EasedValue | null;
 }
 
 /**
  * Shows one page at a time. A replacement fades in above the current page, which stays still
  * beneath it and is removed when the fade has completed.
  */
-export function Navigator({ firstPage }: { firstPage: ReactElement }) {
+export function PageStack({ firstPage }: { firstPage: ReactElement }) {
   const nextKey = useRef(1);
-  const fades = useRef(new Set<AnimationController>());
+  const fades = useRef(new Set<TimingValue>());
   const [entries, setEntries] = useState<Entry[]>(() => [{ key: 0, page: firstPage, fade: null }]);
 
-  const replace = useCallback((route: PageRoute) => {
-    const fade = new AnimationController(route.fadeInMs);
+  const replace = useCallback((route: PageTransition) => {
+    const fade = new TimingValue(route.fadeInMs);
     const entry: Entry = {
       key: nextKey.current++,
       page: route.page,
-      fade: new CurvedAnimation(fade, curves.linear, 0, 1),
+      fade: new EasedValue(fade, easings.linear, 0, 1),
     };
     setEntries((list) => [...list, entry]);
     fades.current.add(fade);
@@ -92,7 +92,7 @@ export function Navigator({ firstPage }: { firstPage: ReactElement }) {
   );
 }
 
-function PageFrame({ entry, replace }: { entry: Entry; replace: (route: PageRoute) => void }) {
+function PageFrame({ entry, replace }: { entry: Entry; replace: (route: PageTransition) => void }) {
   const shown = useRef(true);
   useLayoutEffect(() => {
     shown.current = true;

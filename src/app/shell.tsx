@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { DialogHost } from './dialog';
 import { MessageBarHost } from './message_bar';
-import { Navigator } from './navigation';
+import { PageStack } from './navigation';
 import { SafeAreaProvider } from './safe_area';
 import { palette } from './theme';
 
@@ -13,7 +13,7 @@ export function AppShell({ firstPage }: { firstPage: ReactElement }) {
       <View style={styles.root}>
         <DialogHost>
           <MessageBarHost>
-            <Navigator firstPage={firstPage} />
+            <PageStack firstPage={firstPage} />
           </MessageBarHost>
         </DialogHost>
       </View>

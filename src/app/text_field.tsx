@@ -2,7 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 import { Icon, type IconName } from './icons';
 import { AppText } from './text';
-import { colorScheme, fonts, palette } from './theme';
+import { themeColors, fonts, palette } from './theme';
 
 export interface FieldBorder {
   color: string;
@@ -10,7 +10,7 @@ export interface FieldBorder {
 }
 
 /** The look of one text field. */
-export interface InputDecoration {
+export interface TextFieldStyle {
   label: string;
   labelColor: string;
   prefixIcon: IconName;
@@ -38,20 +38,20 @@ type InputProps = Pick<
 
 interface TextFieldProps extends InputProps {
   testID: string;
-  decoration: InputDecoration;
+  fieldStyle: TextFieldStyle;
   /** A validation message shown under the field; `null` for none. */
   errorText: string | null;
 }
 
 /** A text field with a floating label, a prefix icon and an optional control at its end. */
-export function TextField({ testID, decoration, errorText, value, ...input }: TextFieldProps) {
+export function TextField({ testID, fieldStyle, errorText, value, ...input }: TextFieldProps) {
   const [focused, setFocused] = useState(false);
   const floating = focused || Boolean(value);
   const border = focused
-    ? decoration.focusedBorder
+    ? fieldStyle.focusedBorder
     : errorText !== null
-      ? decoration.errorBorder
-      : decoration.enabledBorder;
+      ? fieldStyle.errorBorder
+      : fieldStyle.enabledBorder;
 
   return (
     <View style={styles.field}>
@@ -60,7 +60,7 @@ export function TextField({ testID, decoration, errorText, value, ...input }: Te
         style={[
           styles.box,
           {
-            backgroundColor: decoration.fillColor,
+            backgroundColor: fieldStyle.fillColor,
             borderColor: border.color,
             borderWidth: border.width,
             // The content keeps its place whatever the border's width.
@@ -69,7 +69,7 @@ export function TextField({ testID, decoration, errorText, value, ...input }: Te
         ]}
       >
         <View style={styles.prefix}>
-          <Icon name={decoration.prefixIcon} size={22} color={decoration.prefixIconColor} />
+          <Icon name={fieldStyle.prefixIcon} size={22} color={fieldStyle.prefixIconColor} />
         </View>
         <View style={styles.body}>
           <AppText
@@ -77,17 +77,17 @@ export function TextField({ testID, decoration, errorText, value, ...input }: Te
             style={[
               styles.label,
               floating && styles.labelFloating,
-              { color: decoration.labelColor },
+              { color: fieldStyle.labelColor },
             ]}
             numberOfLines={1}
           >
-            {decoration.label}
+            {fieldStyle.label}
           </AppText>
           <TextInput
             {...input}
             testID={testID}
             value={value}
-            aria-label={decoration.label}
+            aria-label={fieldStyle.label}
             aria-invalid={errorText !== null}
             onFocus={() => setFocused(true)}
             onBlur={() => setFocused(false)}
@@ -95,7 +95,7 @@ export function TextField({ testID, decoration, errorText, value, ...input }: Te
             selectionColor={palette.accent}
           />
         </View>
-        {decoration.suffixIcon && <View style={styles.suffix}>{decoration.suffixIcon}</View>}
+        {fieldStyle.suffixIcon && <View style={styles.suffix}>{fieldStyle.suffixIcon}</View>}
       </View>
       {errorText !== null && (
         <AppText testID={`${testID}-error`} style={styles.error}>
@@ -131,5 +131,5 @@ const styles = StyleSheet.create({
     outlineWidth: 0,
   },
   suffix: { paddingRight: 4 },
-  error: { marginTop: 6, marginLeft: 16, fontSize: 12, color: colorScheme.error },
+  error: { marginTop: 6, marginLeft: 16, fontSize: 12, color: themeColors.error },
 });

@@ -27,17 +27,17 @@ export function tint(role: Role, opacity: number): string {
 }
 
 /** The dark scheme that standard components take their colours from. */
-export const colorScheme = {
+export const themeColors = {
   primary: palette.accent,
-  onPrimary: palette.pageBackground,
+  textOnPrimary: palette.pageBackground,
   secondary: palette.accentDeep,
-  onSecondary: '#000000',
+  textOnSecondary: '#000000',
   error: '#CF6679',
-  onError: '#000000',
+  textOnError: '#000000',
   surface: palette.panel,
-  onSurface: palette.titleText,
+  textOnSurface: palette.titleText,
   background: '#121212',
-  onBackground: '#FFFFFF',
+  textOnBackground: '#FFFFFF',
 } as const;
 
 export const fonts = {

@@ -1,13 +1,13 @@
 import { Component } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { describeError } from '../shared/describe_error';
-import { AnimationController, CurvedAnimation, curves } from '../app/animation';
+import { TimingValue, EasedValue, easings } from '../app/animation';
 import { useDialogs, type Dialogs } from '../app/dialog';
 import { gradientFill } from '../app/gradient';
 import { IconButton } from '../app/icon_button';
 import { Icon } from '../app/icons';
 import { useMessageBars, type MessageBar, type MessageBars } from '../app/message_bar';
-import { fadeRoute, usePage, type PageHandle } from '../app/navigation';
+import { fadeTransition, usePage, type PageHandle } from '../app/navigation';
 import { SafeAreaView } from '../app/safe_area';
 import { AnimatedView } from '../app/animated_view';
 import { AppText } from '../app/text';
@@ -55,13 +55,8 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
   state: DashboardState = { _tripActive: false, _busy: false, _serviceStatus: null };
   private _unwatchStatus: (() => void) | null = null;
 
-  private readonly _pulseController = new AnimationController(1500);
-  private readonly _pulseAnim = new CurvedAnimation(
-    this._pulseController,
-    curves.easeInOut,
-    1.0,
-    1.15,
-  );
+  private readonly _pulseController = new TimingValue(1500);
+  private readonly _pulseAnim = new EasedValue(this._pulseController, easings.easeInOut, 1.0, 1.15);
 
   componentDidMount(): void {
     const runner = serviceRunner();
@@ -175,7 +170,7 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
     const store = await keyValueStore().open();
     for (const key of SESSION_KEYS) await sessionStore(store, key).remove(key);
     const login = await loginPage();
-    if (page.isShown()) page.replace(fadeRoute(login));
+    if (page.isShown()) page.replace(fadeTransition(login));
   };
 
   render() {

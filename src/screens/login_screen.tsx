@@ -1,13 +1,13 @@
 import { Component } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { AnimatedView } from '../app/animated_view';
-import { AnimationController, CurvedAnimation, curves } from '../app/animation';
+import { TimingValue, EasedValue, easings } from '../app/animation';
 import { gradientFill } from '../app/gradient';
 import { Icon, type IconName } from '../app/icons';
-import { fadeRoute, usePage, type PageHandle } from '../app/navigation';
+import { fadeTransition, usePage, type PageHandle } from '../app/navigation';
 import { SafeAreaView } from '../app/safe_area';
 import { AppText } from '../app/text';
-import { TextField, type InputDecoration } from '../app/text_field';
+import { TextField, type TextFieldStyle } from '../app/text_field';
 import { gradients, palette, tint } from '../app/theme';
 import {
   ApiService,
@@ -53,14 +53,9 @@ class _LoginScreenState extends Component<{ page: PageHandle }, LoginState> {
     _loginError: '',
   };
 
-  private readonly _animController = new AnimationController(800);
-  private readonly _slideAnim = new CurvedAnimation(
-    this._animController,
-    curves.easeOutCubic,
-    0.15,
-    0,
-  );
-  private readonly _fadeAnim = new CurvedAnimation(this._animController, curves.easeOut, 0, 1);
+  private readonly _animController = new TimingValue(800);
+  private readonly _slideAnim = new EasedValue(this._animController, easings.easeOutCubic, 0.15, 0);
+  private readonly _fadeAnim = new EasedValue(this._animController, easings.easeOut, 0, 1);
 
   componentDidMount(): void {
     this._animController.forward();
@@ -95,7 +90,7 @@ class _LoginScreenState extends Component<{ page: PageHandle }, LoginState> {
       if (!page.isShown()) return;
       if (reply.status === 'success') {
         const dashboard = await dashboardPage(sessionFromReply(reply));
-        if (page.isShown()) page.replace(fadeRoute(dashboard));
+        if (page.isShown()) page.replace(fadeTransition(dashboard));
       } else {
         this.setState({ _loginError: refusalText(reply.message, LOGIN_FAILED) });
       }
@@ -105,11 +100,11 @@ class _LoginScreenState extends Component<{ page: PageHandle }, LoginState> {
     if (page.isShown()) this.setState({ _submitting: false });
   };
 
-  private _inputDecoration(
+  private _fieldStyle(
     prefixIcon: IconName,
     label: string,
-    suffixIcon?: InputDecoration['suffixIcon'],
-  ): InputDecoration {
+    suffixIcon?: TextFieldStyle['suffixIcon'],
+  ): TextFieldStyle {
     return {
       label,
       labelColor: palette.captionText,
@@ -172,7 +167,7 @@ class _LoginScreenState extends Component<{ page: PageHandle }, LoginState> {
 
               <TextField
                 testID="school-field"
-                decoration={this._inputDecoration('school', 'School Email / Domain')}
+                fieldStyle={this._fieldStyle('school', 'School Email / Domain')}
                 errorText={errors.school}
                 value={this.state._schoolController}
                 onChangeText={(text) => this.setState({ _schoolController: text })}
@@ -183,7 +178,7 @@ class _LoginScreenState extends Component<{ page: PageHandle }, LoginState> {
               />
               <TextField
                 testID="vehicle-field"
-                decoration={this._inputDecoration('bus', 'Vehicle Number')}
+                fieldStyle={this._fieldStyle('bus', 'Vehicle Number')}
                 errorText={errors.vehicle}
                 value={this.state._vehicleController}
                 onChangeText={(text) => this.setState({ _vehicleController: text })}
@@ -192,7 +187,7 @@ class _LoginScreenState extends Component<{ page: PageHandle }, LoginState> {
               />
               <TextField
                 testID="password-field"
-                decoration={this._inputDecoration('padlock', 'Password', eyeButton)}
+                fieldStyle={this._fieldStyle('padlock', 'Password', eyeButton)}
                 errorText={errors.password}
                 value={this.state._passwordController}
                 onChangeText={(text) => this.setState({ _passwordController: text })}

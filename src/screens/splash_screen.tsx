@@ -2,9 +2,9 @@ import { Component, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { describeError } from '../shared/describe_error';
 import { AnimatedView } from '../app/animated_view';
-import { AnimationController, CurvedAnimation, curves } from '../app/animation';
+import { TimingValue, EasedValue, easings } from '../app/animation';
 import { gradientFill } from '../app/gradient';
-import { fadeRoute, usePage, type PageHandle } from '../app/navigation';
+import { fadeTransition, usePage, type PageHandle } from '../app/navigation';
 import { AppText } from '../app/text';
 import { gradients, palette, tint } from '../app/theme';
 import { keyValueStore } from '../platform/index';
@@ -42,14 +42,9 @@ export function SplashScreen() {
 }
 
 class _SplashScreenState extends Component<{ page: PageHandle }> {
-  private readonly _animController = new AnimationController(1200);
-  private readonly _fadeAnim = new CurvedAnimation(this._animController, curves.easeOut, 0, 1);
-  private readonly _scaleAnim = new CurvedAnimation(
-    this._animController,
-    curves.elasticOut,
-    0.5,
-    1,
-  );
+  private readonly _animController = new TimingValue(1200);
+  private readonly _fadeAnim = new EasedValue(this._animController, easings.easeOut, 0, 1);
+  private readonly _scaleAnim = new EasedValue(this._animController, easings.elasticOut, 0.5, 1);
 
   componentDidMount(): void {
     this._animController.forward();
@@ -82,7 +77,7 @@ class _SplashScreenState extends Component<{ page: PageHandle }> {
       next = await loginPage();
     }
     // The reads and the pages' code above wait too; the page may have gone meanwhile.
-    if (this.props.page.isShown()) this.props.page.replace(fadeRoute(next));
+    if (this.props.page.isShown()) this.props.page.replace(fadeTransition(next));
   }
 
   render() {
