@@ -7,6 +7,10 @@ const { withLoopbackCleartextOnly } = requireTs(
   './plugins/network_security.ts',
   __filename,
 ) as typeof import('./plugins/network_security');
+const { withoutUnusedIosDeclarations } = requireTs(
+  './plugins/ios_declarations.ts',
+  __filename,
+) as typeof import('./plugins/ios_declarations');
 const { parseApiBaseUrl } = requireTs(
   './src/shared/config.ts',
   __filename,
@@ -18,8 +22,11 @@ if (serverOrigin !== undefined && serverOrigin !== '') parseApiBaseUrl(serverOri
 
 const PAGE_BACKGROUND = '#0D1B2A';
 
-/** Why the app asks for the location, on iOS's permission prompts. */
-const LOCATION_USE =
+/** Why the app asks for the location, on iOS's permission prompts: "While Using" ... */
+const LOCATION_WHEN_IN_USE =
+  'While a trip runs, Tavrel sends the vehicle’s position to the school so that parents can see where the vehicle is.';
+/** ... and "Always", which lets tracking go on when the app is closed. */
+const LOCATION_ALWAYS =
   'While a trip runs, Tavrel sends the vehicle’s position to the school, also when the app is closed, so that parents can see where the vehicle is.';
 
 const config: ExpoConfig = {
@@ -100,15 +107,25 @@ const config: ExpoConfig = {
         isAndroidBackgroundLocationEnabled: true,
         isAndroidForegroundServiceEnabled: true,
         isIosBackgroundLocationEnabled: true,
-        locationWhenInUsePermission: LOCATION_USE,
-        locationAlwaysAndWhenInUsePermission: LOCATION_USE,
-        locationAlwaysPermission: LOCATION_USE,
+        locationWhenInUsePermission: LOCATION_WHEN_IN_USE,
+        locationAlwaysAndWhenInUsePermission: LOCATION_ALWAYS,
+        locationAlwaysPermission: LOCATION_ALWAYS,
+        // The app never asks for temporary full accuracy, nor uses motion data.
+        locationFullAccuracyPermission: false,
         motionUsagePermission: false,
       },
     ],
-    ['expo-notifications', { icon: './assets/notification-icon.png', color: '#00C9A7' }],
-    // Backups and device transfers leave out the secure store's values.
-    ['expo-secure-store', { configureAndroidBackup: true }],
+    // Local notifications only: no push entitlement.
+    [
+      'expo-notifications',
+      {
+        icon: './assets/notification-icon.png',
+        color: '#00C9A7',
+        enableRemoteNotifications: false,
+      },
+    ],
+    // Backups and device transfers leave out the secure store's values; no Face ID is used.
+    ['expo-secure-store', { configureAndroidBackup: true, faceIDPermission: false }],
     [
       'expo-font',
       {
@@ -151,4 +168,4 @@ const config: ExpoConfig = {
   ],
 };
 
-export default withLoopbackCleartextOnly(config);
+export default withoutUnusedIosDeclarations(withLoopbackCleartextOnly(config));

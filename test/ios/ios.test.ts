@@ -1,17 +1,22 @@
-// The iOS side: the bundle that `expo export` builds, and the Info.plist declarations that the
-// app configuration gives the iOS project.
+// The iOS side: the bundle that `expo export` builds, and the Info.plist and entitlements of the
+// project that `expo prebuild` writes.
+import plist from '@expo/plist';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPOSITORY, expo, expoJson, temporaryFolder } from '../support/expo';
+import { REPOSITORY, expo, projectCopy, temporaryFolder } from '../support/expo';
 
 let sources: string[];
 let infoPlist: Record<string, unknown>;
+let entitlements: Record<string, unknown>;
 let cleanUp: () => Promise<void>;
+
+const readPlist = async (file: string) =>
+  plist.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
 
 beforeAll(async () => {
   let folder: string;
-  [folder, cleanUp] = await temporaryFolder('tavrel-ios-export-');
+  [folder, cleanUp] = await temporaryFolder('tavrel-ios-');
   await expo(['export', '--platform', 'ios', '--source-maps', '--output-dir', folder], REPOSITORY);
   const dir = path.join(folder, '_expo/static/js/ios');
   const map = (await readdir(dir)).find((file) => file.endsWith('.hbc.map'));
@@ -20,11 +25,10 @@ beforeAll(async () => {
     sources: string[];
   };
   sources = mapped.map((source) => source.replace(/^\//, ''));
-  const introspected = (await expoJson(
-    ['config', '--type', 'introspect', '--json'],
-    REPOSITORY,
-  )) as { ios: { infoPlist: Record<string, unknown> } };
-  infoPlist = introspected.ios.infoPlist;
+  const project = await projectCopy(folder);
+  await expo(['prebuild', '--platform', 'ios', '--no-install'], project);
+  infoPlist = await readPlist(path.join(project, 'ios/Tavrel/Info.plist'));
+  entitlements = await readPlist(path.join(project, 'ios/Tavrel/Tavrel.entitlements'));
 }, 240_000);
 
 afterAll(() => cleanUp?.());
@@ -47,16 +51,24 @@ describe('the iOS build', () => {
     expect(unwanted).toEqual([]);
   });
 
-  it('declares background location, says why it asks, and allows plain HTTP only locally', () => {
-    expect(infoPlist.UIBackgroundModes).toContain('location');
-    for (const key of [
-      'NSLocationWhenInUseUsageDescription',
-      'NSLocationAlwaysAndWhenInUseUsageDescription',
-    ]) {
-      expect(infoPlist[key], key).toMatch(
-        /^While a trip runs, Tavrel sends the vehicle’s position/,
-      );
-    }
+  it('declares background location only, and says truly why it asks for which access', () => {
+    expect(infoPlist.UIBackgroundModes).toEqual(['location']);
+    const usage = Object.fromEntries(
+      Object.entries(infoPlist).filter(([key]) => /^NS\w*Usage/.test(key)),
+    );
+    const always =
+      'While a trip runs, Tavrel sends the vehicle’s position to the school, also when the app is closed, so that parents can see where the vehicle is.';
+    // "While Using" promises nothing for a closed app; no Face ID, motion or temporary precision.
+    expect(usage).toEqual({
+      NSLocationWhenInUseUsageDescription:
+        'While a trip runs, Tavrel sends the vehicle’s position to the school so that parents can see where the vehicle is.',
+      NSLocationAlwaysAndWhenInUseUsageDescription: always,
+      NSLocationAlwaysUsageDescription: always,
+    });
+  });
+
+  it('has no push entitlement, and allows plain HTTP only locally', () => {
+    expect(entitlements).toEqual({});
     expect(infoPlist.NSAppTransportSecurity).toEqual({
       NSAllowsArbitraryLoads: false,
       NSAllowsLocalNetworking: true,

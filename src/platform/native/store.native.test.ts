@@ -68,7 +68,9 @@ describe('the phone store on iOS', () => {
   beforeEach(() => {
     jest.replaceProperty(Platform, 'OS', 'ios');
   });
-  afterEach(() => jest.restoreAllMocks());
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
 
   it('moves an entry to "after the first unlock, this device only" on its first read', async () => {
     secure.getItemAsync.mockResolvedValue('token-1');
