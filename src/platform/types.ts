@@ -128,7 +128,8 @@ export interface PositionStreamSettings {
   timeLimitMs: number | null;
   forceLocationManager: boolean;
   useMslAltitude: boolean;
-  foregroundNotification: StreamNotificationSettings;
+  /** The stream's own ongoing notification; `null` for none. */
+  foregroundNotification: StreamNotificationSettings | null;
 }
 
 export type LocationErrorKind = 'timeout' | 'serviceDisabled' | 'permissionDenied' | 'provider';
@@ -208,7 +209,8 @@ export const BACKGROUND_LOCATION_REQUIRED =
   'Location access is not set to "Allow all the time", so tracking cannot start while the app is closed.';
 
 export type ServiceEntryPoint = (service: ServiceHandle) => Promise<void>;
-export type IosBackgroundHandler = (service: ServiceHandle) => Promise<boolean>;
+/** Posts the newest location of one delivery of iOS background location updates. */
+export type IosBackgroundHandler = (service: ServiceHandle, fix: PositionFix) => Promise<boolean>;
 
 export interface AndroidServiceConfiguration {
   onStart: ServiceEntryPoint;

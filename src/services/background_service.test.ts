@@ -1,9 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
-import { LocationError, type PositionFix } from '../platform/types';
+import {
+  LocationError,
+  type PositionFix,
+  type ServiceHandle,
+  type ServiceStatus,
+} from '../platform/types';
 import { createSimPhone } from '../platform/sim';
 import { registerPlatform } from '../platform/index';
 import { ApiService } from './api_service';
-import { initializeService } from './background_service';
+import { initializeService, onIosBackground } from './background_service';
 import {
   HOME,
   SESSION_ENDED,
@@ -568,17 +573,22 @@ describe('mode commands', () => {
 describe('a run that is not an Android run', () => {
   const iosRig = setUpTrackingRig({ kind: 'ios' });
 
-  it('posts, ignores the mode commands and shows its status line on the screens only', async () => {
+  it('posts the delivered positions, ignores the mode commands and shows its status line on the screens only', async () => {
     const { phone } = iosRig();
-    phone.location.update({ source: { kind: 'fixed', fix: HOME } });
     await iosRig().start();
     phone.runner.invoke('setAsForeground');
+    phone.location.deliver(HOME);
+    await iosRig().pass(10_000);
     phone.location.deliver(north(HOME, 100));
-    await iosRig().pass(30_000);
-    expect(iosRig().server.posts).toHaveLength(2);
+    await iosRig().pass();
+    expect(iosRig().server.posts.map(({ lat }) => lat)).toEqual([
+      HOME.latitude,
+      north(HOME, 100).latitude,
+    ]);
+    expect(phone.location.state.requests).toEqual([]);
     expect(phone.runner.state.mode).toBeNull();
     expect(phone.notifications.state.service).toBeNull();
-    expect(phone.runner.state.serviceStatus?.line).toMatch(/^✓ Sent at /);
+    expect(phone.runner.state.serviceStatus?.line).toBe('✓ Sent at 07:00:10 (±8m)');
     expect(phone.runner.state.ignoredCalls).toEqual([]);
     phone.runner.invoke('stopService');
     await iosRig().pass();
@@ -586,24 +596,26 @@ describe('a run that is not an Android run', () => {
   });
 
   it.each([
-    ['no position within 15 s', { kind: 'silent' as const }, 0],
-    ['a position of any accuracy', { kind: 'fixed' as const, fix: fix(1, 2, 400) }, 1],
-  ])('onIosBackground with %s yields true', async (_case, source, posts) => {
-    const { phone } = iosRig();
-    phone.location.update({ source, lastKnown: HOME });
-    await initializeService();
-    const result = phone.runner.runIosBackground();
-    await iosRig().pass(15_000);
-    await expect(result).resolves.toBe(true);
-    expect(iosRig().server.posts).toHaveLength(posts);
-    const errors = iosRig()
-      .lines()
-      .filter((line) => line.startsWith('[TRACKER] iOS bg error: '));
-    expect(errors).toEqual(
-      posts
-        ? []
-        : ['[TRACKER] iOS bg error: LocationError: No position within the time limit of 15000 ms'],
-    );
+    ['a position of any accuracy', 'accept', fix(1, 2, 400), '✓ Sent at 07:00:00 (±400m)', 1],
+    ['an unreachable server', 'unreachable', HOME, '✗ Failed at 07:00:00, retrying...', 0],
+  ] as const)(
+    'onIosBackground with %s yields true',
+    async (_case, reply, position, line, posts) => {
+      iosRig().server.reply = reply;
+      const published: ServiceStatus[] = [];
+      const handle = { setStatus: async (status: ServiceStatus) => void published.push(status) };
+      const result = onIosBackground(handle as unknown as ServiceHandle, position);
+      await iosRig().pass();
+      await expect(result).resolves.toBe(true);
+      expect(iosRig().server.posts).toHaveLength(posts);
+      expect(published).toEqual([{ line, failing: reply !== 'accept', sessionEnded: null }]);
+    },
+  );
+
+  it('onIosBackground logs a failure of its own and yields true', async () => {
+    const handle = { setStatus: async () => Promise.reject(new Error('gone')) };
+    await expect(onIosBackground(handle as unknown as ServiceHandle, HOME)).resolves.toBe(true);
+    expect(iosRig().lines()).toContain('[TRACKER] iOS bg error: Error: gone');
   });
 });
 

@@ -343,14 +343,28 @@ export async function onStart(service: ServiceHandle): Promise<void> {
   state.heartbeatTimer = setInterval(() => void _onHeartbeat(state), HEARTBEAT_PERIOD_MS);
 }
 
-/** The iOS background handler: posts one position per call and always yields true. */
-export async function onIosBackground(_service: ServiceHandle): Promise<boolean> {
+/**
+ * The iOS background handler: posts the position that the runner hands it and tells the screens
+ * how the post went. Keeps nothing from one call to the next and always yields true.
+ */
+export async function onIosBackground(service: ServiceHandle, fix: PositionFix): Promise<boolean> {
   try {
     await ensurePlatform();
-    const fix = await location().getCurrentPosition(
-      currentPositionRequest('bestForNavigation', 15_000),
+    const status: ServiceStatus = { line: null, failing: false, sessionEnded: null };
+    const sent = await ApiService.sendLocation(
+      fix.latitude,
+      fix.longitude,
+      fix.speed,
+      (message) => {
+        status.sessionEnded = message;
+      },
     );
-    await ApiService.sendLocation(fix.latitude, fix.longitude, fix.speed);
+    const clock = clockText(new Date(), 'seconds');
+    status.failing = !sent;
+    status.line = sent
+      ? `✓ Sent at ${clock} (±${wholeMetres(fix.accuracy)}m)`
+      : `✗ Failed at ${clock}, retrying...`;
+    await service.setStatus(status);
   } catch (error) {
     log(`iOS bg error: ${describeError(error, { named: true })}`);
   }

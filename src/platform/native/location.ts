@@ -4,6 +4,7 @@
 import * as ExpoLocation from 'expo-location';
 import { Linking } from 'react-native';
 import { haversineMeters } from '../geo';
+import { toFix } from './location_fix';
 import {
   LocationError,
   type CurrentPositionRequest,
@@ -22,17 +23,6 @@ const ACCURACY: Record<LocationAccuracy, ExpoLocation.LocationAccuracy> = {
 
 /** How long one reading of the stream may take before it counts as an error. */
 const STREAM_READING_LIMIT_MS = 30_000;
-
-function toFix({ coords }: ExpoLocation.LocationObject): PositionFix {
-  return {
-    latitude: coords.latitude,
-    longitude: coords.longitude,
-    // A provider that gives no accuracy promises none.
-    accuracy: coords.accuracy ?? Number.POSITIVE_INFINITY,
-    // A negative speed is the provider's "unknown".
-    speed: coords.speed !== null && coords.speed >= 0 ? coords.speed : 0,
-  };
-}
 
 /** The module's error codes, read from its exception classes. */
 function toLocationError(error: unknown): LocationError {

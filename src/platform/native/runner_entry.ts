@@ -9,17 +9,21 @@ import { onIosBackground, onStart } from '../../services/background_service';
 import { ensurePlatform, location } from '../index';
 import type { BackgroundServiceRunner } from '../types';
 import { NativeRunner, TRACKING_TASK, trackingTask } from './runner';
-import { IOS_LOCATION_TASK, IosRunner, iosLocationTask, type LocationUpdates } from './runner_ios';
+import { IOS_LOCATION_TASK, IosRunner, type LocationUpdates } from './runner_ios';
 import type { TrackingRunnerModule } from './runner_module';
 
 const checkPermission = () => location().checkPermission();
 
-/** Background location updates for the iOS task: as precise as the stream, never paused. */
+/**
+ * Background location updates for the iOS task: as precise as the stream, never paused, without a
+ * distance filter (a vehicle that stands still still gets its deliveries), in batches of 10 s
+ * while the app is in the background.
+ */
 const iosLocationUpdates: LocationUpdates = {
   start: () =>
     ExpoLocation.startLocationUpdatesAsync(IOS_LOCATION_TASK, {
       accuracy: ExpoLocation.LocationAccuracy.BestForNavigation,
-      distanceInterval: 10,
+      deferredUpdatesInterval: 10_000,
       activityType: ExpoLocation.LocationActivityType.AutomotiveNavigation,
       pausesUpdatesAutomatically: false,
       showsBackgroundLocationIndicator: true,
@@ -31,15 +35,14 @@ const iosLocationUpdates: LocationUpdates = {
 /** Registers the runner's tasks and yields the runner for this platform. */
 export function createNativeRunner(): BackgroundServiceRunner {
   if (Platform.OS === 'ios') {
-    TaskManager.defineTask(
-      IOS_LOCATION_TASK,
-      iosLocationTask(onIosBackground, iosLocationUpdates, ensurePlatform),
-    );
-    return new IosRunner({
+    const runner = new IosRunner({
       updates: iosLocationUpdates,
       handler: onIosBackground,
       checkPermission,
+      setUpContext: ensurePlatform,
     });
+    TaskManager.defineTask(IOS_LOCATION_TASK, runner.locationTask);
+    return runner;
   }
   const module = requireNativeModule<TrackingRunnerModule>('TrackingRunner');
   const entryPoints = { onStart };

@@ -1,61 +1,88 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LocationObject } from 'expo-location';
+import { describe, expect, it, vi } from 'vitest';
+import { ensurePlatform } from '../index';
 import {
   ServiceStartError,
   type IosBackgroundHandler,
   type LocationPermission,
-  type ServiceHandle,
+  type PositionFix,
+  type ServiceStatus,
 } from '../types';
 import { LOCATION_ACCESS_REQUIRED } from './runner';
-import { IosRunner, iosLocationTask, type LocationUpdates } from './runner_ios';
+import { IosRunner, type LocationUpdates } from './runner_ios';
+import { onIosBackground } from '../../services/background_service';
 import { serviceConfiguration } from '../../../test/support/service_configuration';
+import { HOME, SESSION_ENDED, north, setUpTrackingRig } from '../../../test/support/tracking_rig';
 
-let started: boolean;
-let startFailure: Error | null;
-let permission: LocationPermission;
-const updates: LocationUpdates = {
-  start: async () => {
-    if (startFailure) throw startFailure;
-    started = true;
-  },
-  stop: async () => {
-    started = false;
-  },
-  hasStarted: async () => started,
-};
+const rig = setUpTrackingRig({ kind: 'ios' });
 
-const handler = vi.fn(async (_service: ServiceHandle) => true);
-const onStart = async () => {};
-const configuration = (onBackground: IosBackgroundHandler = handler) =>
-  serviceConfiguration({ onStart, onBackground });
-
-const newRunner = () =>
-  new IosRunner({ updates, handler, checkPermission: async () => permission });
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-beforeEach(() => {
+/** expo-location's background location updates, replaced at the module boundary. */
+class UpdatesDouble implements LocationUpdates {
   started = false;
-  startFailure = null;
-  permission = 'whileInUse';
-  handler.mockClear();
+  startFailure: Error | null = null;
+  async start() {
+    if (this.startFailure) throw this.startFailure;
+    this.started = true;
+  }
+  async stop() {
+    this.started = false;
+  }
+  async hasStarted() {
+    return this.started;
+  }
+}
+
+/** A location as expo-location hands it to the task, taken now. */
+const located = ({ latitude, longitude, accuracy, speed }: PositionFix): LocationObject => ({
+  timestamp: Date.now(),
+  coords: { latitude, longitude, accuracy, speed, altitude: 0, altitudeAccuracy: 0, heading: 0 },
 });
+
+async function startedRunner(
+  options: { handler?: IosBackgroundHandler; permission?: LocationPermission } = {},
+) {
+  const updates = new UpdatesDouble();
+  const handler = options.handler ?? onIosBackground;
+  const runner = new IosRunner({
+    updates,
+    handler,
+    checkPermission: async () => options.permission ?? 'always',
+    setUpContext: ensurePlatform,
+  });
+  const seen: (ServiceStatus | null)[] = [];
+  runner.watchStatus((status) => seen.push(status));
+  await runner.configure(serviceConfiguration({ onStart: async () => {}, onBackground: handler }));
+  await runner.startService();
+  /** One delivery of the updates, its locations oldest first; the handler may still be busy. */
+  const deliver = async (...fixes: PositionFix[]) => {
+    void runner.locationTask({ data: { locations: fixes.map(located) }, error: null });
+    await rig().pass();
+  };
+  return { runner, updates, seen, deliver };
+}
+
+/** Posts' positions, as [latitude, longitude]. */
+const posted = () => rig().server.posts.map(({ lat, lng }) => [lat, lng]);
 
 describe('the iOS runner', () => {
   it('accepts only the handler that the location task calls', async () => {
-    await expect(newRunner().configure(configuration(async () => false))).rejects.toThrow(
-      'No handle for the iOS handler',
-    );
+    const runner = new IosRunner({
+      updates: new UpdatesDouble(),
+      handler: onIosBackground,
+      checkPermission: async () => 'always',
+      setUpContext: () => {},
+    });
+    expect(await runner.startService()).toBe(false);
+    const other = serviceConfiguration({ onStart: async () => {}, onBackground: async () => true });
+    await expect(runner.configure(other)).rejects.toThrow('No handle for the iOS handler');
   });
 
-  it('starts and stops the background location updates, and reports them as the service', async () => {
-    const runner = newRunner();
-    const seen: unknown[] = [];
-    runner.watchStatus((status) => seen.push(status));
-    expect(await runner.startService()).toBe(false);
-    await runner.configure(configuration());
-    expect(await runner.startService()).toBe(true);
+  it('starts and stops the location updates, and reports them as the service', async () => {
+    const { runner, updates, seen } = await startedRunner();
     expect(await runner.isRunning()).toBe(true);
     runner.invoke('stopService');
-    await settle();
+    await rig().pass();
+    expect(updates.started).toBe(false);
     expect(await runner.isRunning()).toBe(false);
     expect(seen).toEqual([null, { line: null, failing: false, sessionEnded: null }, null]);
     expect(await runner.bootRefusal()).toBeNull();
@@ -69,52 +96,112 @@ describe('the iOS runner', () => {
       new Error('Background location is not enabled'),
       'Location updates could not start: Error: Background location is not enabled',
     ],
-  ] as const)('reports %s as a refused start', async (_, granted, failure, message) => {
-    permission = granted;
-    startFailure = failure;
-    const runner = newRunner();
-    await runner.configure(configuration());
+  ] as const)('reports %s as a refused start', async (_, permission, failure, message) => {
+    const updates = new UpdatesDouble();
+    updates.startFailure = failure;
+    const runner = new IosRunner({
+      updates,
+      handler: onIosBackground,
+      checkPermission: async () => permission,
+      setUpContext: () => {},
+    });
+    await runner.configure(
+      serviceConfiguration({ onStart: async () => {}, onBackground: onIosBackground }),
+    );
     const start = runner.startService();
     await expect(start).rejects.toThrow(ServiceStartError);
     await expect(start).rejects.toThrow(message);
-    expect(started).toBe(false);
+    expect(updates.started).toBe(false);
   });
 });
 
-describe('the iOS location task', () => {
-  it('calls the handler per delivery after the set-up, skipping deliveries while it is busy', async () => {
-    const steps: string[] = [];
-    let release = () => {};
-    handler.mockImplementationOnce(async (service) => {
-      steps.push(`handler isAndroid=${service.isAndroid}`);
-      await new Promise<void>((resolve) => (release = resolve));
-      return true;
-    });
-    const body = iosLocationTask(handler, updates, () => {
-      steps.push('set-up');
-    });
-    const first = body({ error: null });
-    await settle();
-    await body({ error: null });
-    release();
-    await first;
-    await body({ error: null });
-    expect(steps).toEqual(['set-up', 'handler isAndroid=false', 'set-up']);
-    expect(handler).toHaveBeenCalledTimes(2);
+describe('deliveries of the iOS runner', () => {
+  it('post a moving vehicle every 10 s, with the newest location of the delivery', async () => {
+    const { deliver } = await startedRunner();
+    // In the foreground iOS delivers every second: 61 deliveries over a minute at 5 m/s.
+    for (let second = 0; second <= 60; second++) {
+      await deliver(north(HOME, 5 * second));
+      await rig().pass(1_000);
+    }
+    expect(posted()).toEqual(
+      [0, 10, 20, 30, 40, 50, 60].map((second) => {
+        const { latitude, longitude } = north(HOME, 5 * second);
+        return [latitude, longitude];
+      }),
+    );
+    // Behind the app, a batch of 10 s: only its newest location is posted.
+    await rig().pass(9_000);
+    await deliver(north(HOME, 400), north(HOME, 450));
+    expect(posted().at(-1)).toEqual([north(HOME, 450).latitude, HOME.longitude]);
+    expect(rig().phone.location.state.requests).toEqual([]);
   });
 
-  it('logs a delivery error and a failing handler, and goes on', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  it('post a parked vehicle once a minute, and after a failed post at the next delivery', async () => {
+    const { deliver, seen } = await startedRunner();
+    // Three minutes at one place, in batches of 10 s.
+    for (let batch = 0; batch <= 18; batch++) {
+      await deliver(HOME);
+      await rig().pass(10_000);
+    }
+    expect(rig().server.posts.map(({ at }) => (at - rig().server.posts[0].at) / 1000)).toEqual([
+      0, 60, 120, 180,
+    ]);
+    expect(seen.at(-1)).toEqual({
+      line: '✓ Sent at 07:03:00 (±8m)',
+      failing: false,
+      sessionEnded: null,
+    });
+
+    rig().server.reply = 'unreachable';
+    await rig().pass(50_000);
+    await deliver(HOME);
+    expect(seen.at(-1)).toMatchObject({ line: '✗ Failed at 07:04:00, retrying...', failing: true });
+    rig().server.reply = 'accept';
+    await rig().pass(10_000);
+    await deliver(HOME);
+    expect(seen.at(-1)).toMatchObject({ line: '✓ Sent at 07:04:10 (±8m)', failing: false });
+  });
+
+  it('tell the screens of an ended session until a post goes through', async () => {
+    const { deliver, seen } = await startedRunner();
+    const sessions: (string | null)[] = [];
+    for (const reply of ['endSession', 'unreachable', 'accept'] as const) {
+      rig().server.reply = reply;
+      await deliver(north(HOME, 100 * sessions.length));
+      sessions.push(seen.at(-1)?.sessionEnded ?? null);
+      await rig().pass(10_000);
+    }
+    // The run goes on, as an Android run does, while the dashboard tells the driver.
+    expect(sessions).toEqual([SESSION_ENDED, SESSION_ENDED, null]);
+  });
+
+  it('drop deliveries while the handler is busy, and those after the stop', async () => {
+    rig().server.reply = 'hang';
+    const { runner, deliver } = await startedRunner();
+    await deliver(HOME);
+    await rig().pass(10_000);
+    await deliver(north(HOME, 100));
+    expect(rig().server.posts).toHaveLength(1);
+    rig().server.reply = 'accept';
+    runner.invoke('stopService');
+    await rig().pass(30_000);
+    await deliver(north(HOME, 200));
+    expect(rig().server.posts).toHaveLength(1);
+  });
+
+  it('log a delivery error and a failing handler, and go on', async () => {
+    const handler = vi.fn<IosBackgroundHandler>(async () => true);
     handler.mockRejectedValueOnce(new Error('offline'));
-    const body = iosLocationTask(handler, updates, () => {});
-    await body({ error: { message: 'Location unknown' } });
-    await body({ error: null });
-    await body({ error: null });
-    expect(log.mock.calls.map(([line]) => line)).toEqual([
+    const { runner, deliver } = await startedRunner({ handler });
+    await runner.locationTask({ data: null, error: { message: 'Location unknown' } });
+    await deliver(HOME);
+    await rig().pass(60_000);
+    await deliver(HOME);
+    expect(rig().lines()).toEqual([
       'Background location error: Location unknown',
       'iOS handler failed: Error: offline',
     ]);
     expect(handler).toHaveBeenCalledTimes(2);
-    log.mockRestore();
+    expect(handler.mock.calls[1][1]).toEqual(HOME);
   });
 });

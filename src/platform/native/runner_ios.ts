@@ -1,15 +1,17 @@
 // The background service runner on iOS: background location updates through expo-location with
-// a task; each delivery gives the iOS background handler its spell of background time.
+// a task, whose deliveries go to the iOS background handler at the run's cadence.
+import type { LocationObject } from 'expo-location';
 import { describeError } from '../../shared/describe_error';
+import { IosDeliveries, STARTING_STATUS } from '../ios_deliveries';
 import {
   ServiceStartError,
   type BackgroundServiceRunner,
   type IosBackgroundHandler,
   type LocationPermission,
   type ServiceConfiguration,
-  type ServiceHandle,
   type ServiceStatus,
 } from '../types';
+import { toFix } from './location_fix';
 import { LOCATION_ACCESS_REQUIRED } from './runner';
 
 /** The expo-location task that receives the background location updates. */
@@ -22,21 +24,44 @@ export interface LocationUpdates {
   hasStarted(): Promise<boolean>;
 }
 
+/** What expo-location hands the location task: a delivery's locations, oldest first, or an error. */
+export interface LocationTaskBody {
+  data: { locations?: LocationObject[] } | null | undefined;
+  error: { message: string } | null;
+}
+
 export interface IosRunnerOptions {
   updates: LocationUpdates;
   /** The handler that the location task calls. */
   handler: IosBackgroundHandler;
   checkPermission(): Promise<LocationPermission>;
+  /** Makes the platform usable in the context that a delivery runs in. */
+  setUpContext(): Promise<void> | void;
 }
-
-/** An iOS run publishes no status line. */
-const RUNNING: ServiceStatus = { line: null, failing: false, sessionEnded: null };
 
 export class IosRunner implements BackgroundServiceRunner {
   private configured = false;
   private readonly statusListeners = new Set<(status: ServiceStatus | null) => void>();
+  private readonly deliveries: IosDeliveries;
 
-  constructor(private readonly options: IosRunnerOptions) {}
+  constructor(private readonly options: IosRunnerOptions) {
+    this.deliveries = new IosDeliveries({
+      handler: options.handler,
+      setUpContext: options.setUpContext,
+      stopUpdates: () => this.stopUpdates(),
+      publish: (status) => this.publish(status),
+    });
+  }
+
+  /** The location task's body. */
+  readonly locationTask = async ({ data, error }: LocationTaskBody): Promise<void> => {
+    if (error) {
+      console.log(`Background location error: ${error.message}`);
+      return;
+    }
+    const newest = data?.locations?.at(-1);
+    if (newest) await this.deliveries.deliver({ fix: toFix(newest), timestamp: newest.timestamp });
+  };
 
   async configure(configuration: ServiceConfiguration): Promise<boolean> {
     if (configuration.ios.onBackground !== this.options.handler) {
@@ -55,14 +80,16 @@ export class IosRunner implements BackgroundServiceRunner {
     if (permission === 'denied' || permission === 'deniedForever') {
       throw new ServiceStartError(LOCATION_ACCESS_REQUIRED);
     }
+    this.deliveries.begin();
     try {
       await updates.start();
     } catch (error) {
+      this.deliveries.end();
       throw new ServiceStartError(
         `Location updates could not start: ${describeError(error, { named: true })}`,
       );
     }
-    this.publish(RUNNING);
+    this.publish(STARTING_STATUS);
     return true;
   }
 
@@ -79,19 +106,25 @@ export class IosRunner implements BackgroundServiceRunner {
 
   watchStatus(listener: (status: ServiceStatus | null) => void): () => void {
     this.statusListeners.add(listener);
+    const current = (started: boolean) =>
+      started ? (this.deliveries.status ?? STARTING_STATUS) : null;
     this.options.updates.hasStarted().then(
-      (started) => this.statusListeners.has(listener) && listener(started ? RUNNING : null),
+      (started) => this.statusListeners.has(listener) && listener(current(started)),
       () => this.statusListeners.has(listener) && listener(null),
     );
     return () => this.statusListeners.delete(listener);
   }
 
-  /** iOS resumes location updates by itself; nothing is started after a boot. */
+  /**
+   * Nothing is refused after a boot: with "Always" iOS relaunches the app for the running
+   * updates, and with "While Using" they go on when the app is next opened.
+   */
   async bootRefusal(): Promise<string | null> {
     return null;
   }
 
   private async stopUpdates(): Promise<void> {
+    this.deliveries.end();
     const { updates } = this.options;
     if (await updates.hasStarted()) await updates.stop();
     this.publish(null);
@@ -100,48 +133,4 @@ export class IosRunner implements BackgroundServiceRunner {
   private publish(status: ServiceStatus | null): void {
     for (const listener of this.statusListeners) listener(status);
   }
-}
-
-/** The handle given to the iOS handler: no commands, no notification, no modes. */
-function iosHandle(updates: LocationUpdates): ServiceHandle {
-  const androidOnly = async () => {
-    throw new Error('Available on Android runs only');
-  };
-  return {
-    isAndroid: false,
-    on: () => {},
-    setAsForegroundService: androidOnly,
-    setAsBackgroundService: androidOnly,
-    setNotificationInfo: androidOnly,
-    setStatus: async () => {},
-    stopSelf: () => updates.stop(),
-  };
-}
-
-/**
- * The location task's body: calls the handler for a delivery, after making the platform usable.
- * A delivery that comes while the handler is still busy with the last one is skipped.
- */
-export function iosLocationTask(
-  handler: IosBackgroundHandler,
-  updates: LocationUpdates,
-  setUpContext: () => Promise<void> | void,
-): (body: { error: { message: string } | null }) => Promise<void> {
-  let busy = false;
-  return async ({ error }) => {
-    if (error) {
-      console.log(`Background location error: ${error.message}`);
-      return;
-    }
-    if (busy) return;
-    busy = true;
-    try {
-      await setUpContext();
-      await handler(iosHandle(updates));
-    } catch (failure) {
-      console.log(`iOS handler failed: ${describeError(failure, { named: true })}`);
-    } finally {
-      busy = false;
-    }
-  };
 }

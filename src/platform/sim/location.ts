@@ -337,7 +337,8 @@ export class SimLocation implements LocationProvider {
     };
     this.open.add(open);
     this.state.streams.push(stream);
-    this.notifications.showStream(settings.foregroundNotification);
+    if (settings.foregroundNotification)
+      this.notifications.showStream(settings.foregroundNotification);
     const refusal = this.refusal();
     if (refusal) queueMicrotask(() => this.open.has(open) && onError(refusal));
     this.changes.emit('location');

@@ -1,8 +1,12 @@
+import { describeError } from '../../shared/describe_error';
+import { IosDeliveries, STARTING_STATUS } from '../ios_deliveries';
 import {
   BACKGROUND_LOCATION_REQUIRED,
   ServiceStartError,
   type AndroidServiceConfiguration,
   type BackgroundServiceRunner,
+  type PositionStreamSettings,
+  type PositionSubscription,
   type ServiceConfiguration,
   type ServiceHandle,
   type ServiceStatus,
@@ -72,6 +76,27 @@ class SimRun {
   }
 }
 
+/**
+ * iOS's background location updates as the phone's stream: no distance filter, each fix as it
+ * comes while the app is open, in batches of 10 s behind it (the simulated phone keeps the app
+ * behind).
+ */
+const IOS_UPDATES: PositionStreamSettings = {
+  accuracy: 'bestForNavigation',
+  distanceFilter: 0,
+  intervalMs: 10_000,
+  timeLimitMs: null,
+  forceLocationManager: false,
+  useMslAltitude: false,
+  foregroundNotification: null,
+};
+
+/** A trip on an iOS phone: location updates, handed to the iOS handler. */
+interface IosUpdates {
+  deliveries: IosDeliveries;
+  subscription: PositionSubscription;
+}
+
 type HandleCall =
   | 'setAsForegroundService'
   | 'setAsBackgroundService'
@@ -87,6 +112,7 @@ type HandleCall =
 export class SimRunner implements BackgroundServiceRunner {
   readonly state: SimRunnerState;
   private run: SimRun | null = null;
+  private ios: IosUpdates | null = null;
   private readonly statusListeners = new Set<(status: ServiceStatus | null) => void>();
 
   constructor(
@@ -136,12 +162,16 @@ export class SimRunner implements BackgroundServiceRunner {
     const configuration = this.state.configuration;
     if (!configuration) return false;
     // Like Android's runner, a start while the service runs enters nothing new.
-    if (!this.run) this.enter(configuration.android);
+    if (this.state.kind === 'ios') {
+      if (!this.ios) this.startIosUpdates(configuration);
+    } else if (!this.run) {
+      this.enter(configuration.android);
+    }
     return true;
   }
 
   async isRunning(): Promise<boolean> {
-    return this.run !== null;
+    return this.run !== null || this.ios !== null;
   }
 
   watchStatus(listener: (status: ServiceStatus | null) => void): () => void {
@@ -156,8 +186,12 @@ export class SimRunner implements BackgroundServiceRunner {
 
   invoke(command: string, args?: Record<string, unknown>): void {
     const run = this.run;
-    pushBounded(this.state.commands, { command, args, delivered: run !== null }, this.historyLimit);
+    const ios = this.ios;
+    const delivered = run !== null || ios !== null;
+    pushBounded(this.state.commands, { command, args, delivered }, this.historyLimit);
     this.changes.emit('runner');
+    // The iOS runner hears "stopService" itself: it ends the location updates.
+    if (ios && command === 'stopService') this.stopIosUpdates(ios);
     if (!run) return;
     queueMicrotask(() => {
       if (run.ended) return;
@@ -177,6 +211,7 @@ export class SimRunner implements BackgroundServiceRunner {
       this.end(old);
       old.endContext();
     }
+    if (this.ios) this.stopIosUpdates(this.ios);
     this.location.endAll();
     const android = this.state.configuration?.android;
     if (this.state.kind !== 'android' || !android?.autoStartOnBoot || !this.state.wasRunning) {
@@ -190,20 +225,6 @@ export class SimRunner implements BackgroundServiceRunner {
     this.state.bootRefusal = BACKGROUND_LOCATION_REQUIRED;
     this.changes.emit('runner');
     throw new ServiceStartError(BACKGROUND_LOCATION_REQUIRED);
-  }
-
-  /** Gives the iOS background handler its spell of background time; yields its result. */
-  async runIosBackground(): Promise<boolean> {
-    const configuration = this.state.configuration;
-    if (this.state.kind !== 'ios' || !configuration) {
-      throw new Error('Background time is granted only to a configured service on iOS');
-    }
-    const run = new SimRun(this, false, this.realm);
-    try {
-      return await configuration.ios.onBackground(run.handle);
-    } finally {
-      run.ended = true;
-    }
   }
 
   /** Publishes a run's status, unless the run has ended. */
@@ -284,6 +305,38 @@ export class SimRunner implements BackgroundServiceRunner {
         throw error;
       });
     });
+  }
+
+  /** Starts the location updates, whose deliveries go to the iOS handler as on an iPhone. */
+  private startIosUpdates(configuration: ServiceConfiguration): void {
+    const deliveries: IosDeliveries = new IosDeliveries({
+      handler: configuration.ios.onBackground,
+      setUpContext: () => {},
+      stopUpdates: async () => {
+        if (this.ios?.deliveries === deliveries) this.stopIosUpdates(this.ios);
+      },
+      publish: (status) => this.setServiceStatus(status),
+    });
+    const subscription = this.location.watchPosition(
+      IOS_UPDATES,
+      (fix) => void deliveries.deliver({ fix, timestamp: Date.now() }),
+      (error) => console.log(`Background location error: ${describeError(error)}`),
+    );
+    this.ios = { deliveries, subscription };
+    this.state.runs += 1;
+    this.state.status = 'running';
+    this.state.wasRunning = true;
+    this.setServiceStatus(STARTING_STATUS);
+  }
+
+  private stopIosUpdates(ios: IosUpdates): void {
+    ios.deliveries.end();
+    void ios.subscription.cancel();
+    this.ios = null;
+    this.state.stopRequests += 1;
+    this.state.status = 'stopped';
+    this.state.wasRunning = false;
+    this.setServiceStatus(null);
   }
 
   private end(run: SimRun): void {

@@ -455,16 +455,35 @@ describe('runner', () => {
     expect(await phone.runner.bootRefusal()).toBeNull();
   });
 
-  it('gives iOS runs a handle without the Android-only calls', async () => {
+  it('runs no entry point on iOS: its location updates go to the iOS handler', async () => {
     phone = createSimPhone({ kind: 'ios' });
     const { handles, entry } = recordingEntry();
-    await phone.runner.configure(configuration(entry));
+    const delivered: [ServiceHandle, PositionFix][] = [];
+    const base = configuration(entry);
+    await phone.runner.configure({
+      ...base,
+      ios: {
+        onBackground: async function onBackground(service, fix) {
+          delivered.push([service, fix]);
+          return true;
+        },
+      },
+    });
     await phone.runner.startService();
+    const here = { latitude: 1, longitude: 2, accuracy: 5, speed: 0 };
+    phone.location.deliver(here);
     await vi.advanceTimersByTimeAsync(0);
-    expect(handles[0].isAndroid).toBe(false);
-    await expect(handles[0].setAsForegroundService()).rejects.toThrow(/Android/);
+    expect(handles).toEqual([]);
+    expect(delivered.map(([, fix]) => fix)).toEqual([here]);
+    const [service] = delivered[0];
+    expect(service.isAndroid).toBe(false);
+    await expect(service.setAsForegroundService()).rejects.toThrow(/Android/);
     expect(phone.notifications.android).toBeNull();
-    await expect(phone.runner.runIosBackground()).resolves.toBe(true);
+    expect(phone.notifications.state.stream).toBeNull();
+    expect(await phone.runner.isRunning()).toBe(true);
+    phone.runner.invoke('stopService');
+    expect(await phone.runner.isRunning()).toBe(false);
+    expect(phone.location.state.streams).toEqual([]);
   });
 });
 

@@ -1,6 +1,12 @@
 // The tracking Worker's side of the runner: the run's handle, its commands and its adapters.
 import { describeError } from '../../shared/describe_error';
-import type { LocalNotifications, Platform, ServiceHandle, ServiceStatus } from '../types';
+import type {
+  LocalNotifications,
+  Platform,
+  ServiceEntryPoint,
+  ServiceHandle,
+  ServiceStatus,
+} from '../types';
 import { createFetchHttp } from './fetch_http';
 import { createIndexedDbStore } from './idb_store';
 import { createRemoteLocation } from './remote_location';
@@ -71,7 +77,8 @@ export function serveServiceRun(end: MessageEnd<FromWorker>, entryPoints: EntryP
       const run = new WorkerServiceHandle(message.isAndroid, end);
       handle = run;
       end.postMessage({ type: 'entered' });
-      entry(run).catch((error: unknown) => {
+      // The page starts runs at `onStart`; the iOS handler is named only in the configuration.
+      (entry as ServiceEntryPoint)(run).catch((error: unknown) => {
         console.log(`Service entry point "${message.entry}" failed: ${describeError(error)}`);
       });
     }
