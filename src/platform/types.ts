@@ -148,12 +148,21 @@ export interface PositionSubscription {
   cancel(): Promise<void>;
 }
 
+/** What only iOS's location service has. */
+export interface IosLocationAccess {
+  /** False while "Precise Location" is off for the app: positions are approximate. */
+  isPrecise(): Promise<boolean>;
+}
+
 export interface LocationProvider {
+  /** The iOS part, `null` on other platforms: the permission prompts and settings are iOS's. */
+  readonly ios: IosLocationAccess | null;
   isLocationServiceEnabled(): Promise<boolean>;
   checkPermission(): Promise<LocationPermission>;
   /** Shows the system prompt and yields the new permission. */
   requestPermission(): Promise<LocationPermission>;
   openAppSettings(): Promise<boolean>;
+  /** On iOS, which lets no app open its location settings, the app's settings page. */
   openLocationSettings(): Promise<boolean>;
   /** Rejects with `LocationError`. */
   getCurrentPosition(request: CurrentPositionRequest): Promise<PositionFix>;

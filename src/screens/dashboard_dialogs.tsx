@@ -2,8 +2,26 @@ import { DialogButton, DialogFrame, DialogTitle } from '../app/dialog_frame';
 import { Icon } from '../app/icons';
 import { palette } from '../app/theme';
 
-/** Asks for "Allow all the time"; closes with true for "Continue", false for "Skip". */
-export function BackgroundLocationDialog({ close }: { close: (result: boolean) => void }) {
+/** Where the phone lets the driver allow the location all the time, in its own words. */
+const ALWAYS_CHOICE = {
+  android:
+    'For tracking to work when the app is closed, please select "Allow all the time" on the next screen.',
+  ios:
+    'For tracking to work when the app is closed, please select "Change to Always Allow" when asked next. ' +
+    'If iOS does not ask, set Location to "Always" on the app\'s settings page.',
+};
+
+/**
+ * Asks for background location in the phone's own words; closes with true for "Continue", false
+ * for "Skip".
+ */
+export function BackgroundLocationDialog({
+  close,
+  ios,
+}: {
+  close: (result: boolean) => void;
+  ios: boolean;
+}) {
   return (
     <DialogFrame
       testID="background-location-dialog"
@@ -14,7 +32,7 @@ export function BackgroundLocationDialog({ close }: { close: (result: boolean) =
         </>
       }
       content={
-        'For tracking to work when the app is closed, please select "Allow all the time" on the next screen.\n\n' +
+        `${ALWAYS_CHOICE[ios ? 'ios' : 'android']}\n\n` +
         'This ensures parents can see the bus location even when the app is in the background.'
       }
       actions={
@@ -28,6 +46,60 @@ export function BackgroundLocationDialog({ close }: { close: (result: boolean) =
           <DialogButton
             testID="background-location-continue"
             label="Continue"
+            color={palette.accent}
+            raised
+            onPress={() => close(true)}
+          />
+        </>
+      }
+    />
+  );
+}
+
+/** What limits tracking on iOS, set on the app's settings page. */
+export type LocationLimit = 'whileUsing' | 'approximate';
+
+const LIMIT_TEXTS: Record<LocationLimit, string> = {
+  whileUsing:
+    'Location access is "While Using the App", so tracking stops when the app is closed. ' +
+    'Set Location to "Always" to keep tracking.',
+  approximate:
+    'Precise Location is off, so parents see only an approximate area. ' +
+    'Turn on Precise Location to show where the vehicle is.',
+};
+
+/**
+ * Tells the driver what limits tracking; closes with true for "Open Settings", false for
+ * "Start Anyway".
+ */
+export function LocationLimitsDialog({
+  limits,
+  close,
+}: {
+  limits: LocationLimit[];
+  close: (result: boolean) => void;
+}) {
+  return (
+    <DialogFrame
+      testID="location-limits-dialog"
+      title={
+        <>
+          <Icon name="locationOffPin" size={26} color={palette.warningOrange} />
+          <DialogTitle testID="location-limits-dialog-title" text="Location Settings" />
+        </>
+      }
+      content={limits.map((limit) => LIMIT_TEXTS[limit]).join('\n\n')}
+      actions={
+        <>
+          <DialogButton
+            testID="location-limits-start"
+            label="Start Anyway"
+            color={palette.muted}
+            onPress={() => close(false)}
+          />
+          <DialogButton
+            testID="location-limits-settings"
+            label="Open Settings"
             color={palette.accent}
             raised
             onPress={() => close(true)}

@@ -20,7 +20,12 @@ import {
   type DriverSession,
 } from '../services/api_service';
 import { refusalText } from './refusal_text';
-import { BackgroundLocationDialog, LogoutDialog } from './dashboard_dialogs';
+import {
+  BackgroundLocationDialog,
+  LocationLimitsDialog,
+  LogoutDialog,
+  type LocationLimit,
+} from './dashboard_dialogs';
 import { loginPage } from './pages';
 
 const STOP_SERVICE = 'stopService';
@@ -148,15 +153,31 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
       if (page.isShown()) bars.show(permissionRefused(permission === 'deniedForever'));
       return false;
     }
+    const { ios } = provider;
+    const limits: LocationLimit[] = [];
     if (permission === 'whileInUse') {
       if (!page.isShown()) return false;
       const allowAlways = await dialogs.show<boolean>(
-        (close) => <BackgroundLocationDialog close={close} />,
+        (close) => <BackgroundLocationDialog close={close} ios={ios !== null} />,
         { dismissible: false },
       );
-      if (allowAlways === true) await provider.requestPermission();
+      if (allowAlways === true) {
+        const answer = await provider.requestPermission();
+        // iOS ends a trip with "While Using" when the app is closed.
+        if (ios && answer === 'whileInUse') limits.push('whileUsing');
+      }
     }
-    return true;
+    if (ios && !(await ios.isPrecise())) limits.push('approximate');
+    if (limits.length === 0) return true;
+    if (!page.isShown()) return false;
+    const openSettings = await dialogs.show<boolean>(
+      (close) => <LocationLimitsDialog limits={limits} close={close} />,
+      { dismissible: false },
+    );
+    if (openSettings !== true) return true;
+    // The trip starts once the driver is back: an app in the background may not start tracking.
+    void provider.openAppSettings();
+    return false;
   }
 
   private _logout = async (): Promise<void> => {

@@ -1,5 +1,6 @@
-import { beforeEach, describe, expect, it, jest } from '@jest/globals';
+import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import * as ExpoLocation from 'expo-location';
+import { Linking, Platform } from 'react-native';
 import { LocationError, type PositionStreamSettings } from '../types';
 import { createNativeLocation } from './location';
 
@@ -147,6 +148,39 @@ describe('permission', () => {
     expo.getForegroundPermissionsAsync.mockResolvedValue(permission(false, false));
     await expect(location.requestPermission()).resolves.toBe('deniedForever');
     expect(expo.requestForegroundPermissionsAsync).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('settings pages', () => {
+  beforeEach(() => {
+    jest.spyOn(Linking, 'openSettings').mockResolvedValue();
+    jest.spyOn(Linking, 'sendIntent').mockResolvedValue();
+  });
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
+  it("opens Android's location settings, and on iOS, which has no way there, the app's page", async () => {
+    await expect(location.openLocationSettings()).resolves.toBe(true);
+    expect(Linking.sendIntent).toHaveBeenCalledWith('android.settings.LOCATION_SOURCE_SETTINGS');
+    expect(location.ios).toBeNull();
+
+    jest.replaceProperty(Platform, 'OS', 'ios');
+    await expect(createNativeLocation().openLocationSettings()).resolves.toBe(true);
+    expect(Linking.openSettings).toHaveBeenCalledTimes(1);
+    expect(Linking.sendIntent).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<['full' | 'reduced', boolean]>([
+    ['full', true],
+    ['reduced', false],
+  ])('on iOS reads accuracy "%s" as precise: %s', async (accuracy, precise) => {
+    jest.replaceProperty(Platform, 'OS', 'ios');
+    expo.getForegroundPermissionsAsync.mockResolvedValue({
+      ...permission(true),
+      ios: { scope: 'whenInUse', accuracy },
+    });
+    await expect(createNativeLocation().ios?.isPrecise()).resolves.toBe(precise);
   });
 });
 

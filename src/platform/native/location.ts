@@ -2,12 +2,13 @@
 // `watchPositionAsync`, whose callbacks the module drops while no activity is in the foreground:
 // the tracking run goes on with the screens closed.
 import * as ExpoLocation from 'expo-location';
-import { Linking } from 'react-native';
+import { Linking, Platform } from 'react-native';
 import { haversineMeters } from '../geo';
 import { toFix } from './location_fix';
 import {
   LocationError,
   type CurrentPositionRequest,
+  type IosLocationAccess,
   type LocationAccuracy,
   type LocationPermission,
   type LocationProvider,
@@ -133,20 +134,32 @@ function pollPositions(
   };
 }
 
+const iosAccess: IosLocationAccess = {
+  isPrecise: async () =>
+    (await ExpoLocation.getForegroundPermissionsAsync()).ios?.accuracy !== 'reduced',
+};
+
 export function createNativeLocation(): LocationProvider {
+  const ios = Platform.OS === 'ios';
   return {
+    ios: ios ? iosAccess : null,
     isLocationServiceEnabled: () => ExpoLocation.hasServicesEnabledAsync(),
     checkPermission,
     async requestPermission() {
       const current = await checkPermission();
       if (current === 'denied') await ExpoLocation.requestForegroundPermissionsAsync();
-      // Android 11 and later answer this with the settings page that offers "all the time".
+      // Android 11 and later answer this with the settings page that offers "all the time", iOS
+      // with its prompt for "Change to Always Allow", once: later requests time out unanswered.
       if (current === 'whileInUse') await ExpoLocation.requestBackgroundPermissionsAsync();
       return checkPermission();
     },
     openAppSettings: () => opened(Linking.openSettings()),
     openLocationSettings: () =>
-      opened(Linking.sendIntent('android.settings.LOCATION_SOURCE_SETTINGS')),
+      opened(
+        ios
+          ? Linking.openSettings()
+          : Linking.sendIntent('android.settings.LOCATION_SOURCE_SETTINGS'),
+      ),
     getCurrentPosition: (request: CurrentPositionRequest) =>
       readPosition(request.accuracy, request.timeLimitMs),
     async getLastKnownPosition() {

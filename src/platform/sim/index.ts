@@ -60,10 +60,11 @@ function createSensors(
   androidNotifications: boolean,
   historyLimit: number,
   realm?: SimRunRealm,
+  kind?: SimPhoneKind,
 ): SimSensors {
   const notifications = new SimNotifications(changes, androidNotifications);
   return {
-    location: new SimLocation(changes, notifications, historyLimit, realm),
+    location: new SimLocation(changes, notifications, historyLimit, realm, kind),
     notifications,
     subscribe: (listener) => changes.subscribe(listener),
   };
@@ -99,6 +100,7 @@ export function createSimPhone(options: SimPhoneOptions = {}): SimPhone {
     options.androidNotifications ?? kind === 'android',
     historyLimit,
     options.realm,
+    kind,
   );
   const runner = new SimRunner(kind, changes, notifications, location, historyLimit, options.realm);
   const http = new SimHttp(changes, historyLimit);

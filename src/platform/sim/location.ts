@@ -2,6 +2,7 @@ import { haversineMeters } from '../geo';
 import {
   LocationError,
   type CurrentPositionRequest,
+  type IosLocationAccess,
   type LastKnownPositionRequest,
   type LocationPermission,
   type LocationProvider,
@@ -137,12 +138,18 @@ export class SimLocation implements LocationProvider {
   /** The request that waits for the driver to leave the system screen. */
   private pendingRequest: ((permission: LocationPermission) => void) | null = null;
 
+  /** On an iOS-style phone: whether the app may use the precise location. */
+  readonly ios: IosLocationAccess | null;
+
   constructor(
     private readonly changes: SimChanges,
     private readonly notifications: SimNotifications,
     private readonly historyLimit: number,
     private readonly realm: SimRunRealm = sharedRealm,
-  ) {}
+    kind: 'android' | 'ios' = 'android',
+  ) {
+    this.ios = kind === 'ios' ? { isPrecise: async () => this.state.precise } : null;
+  }
 
   /** Changes the phone's settings; open streams hear an error when location becomes unusable. */
   update(settings: SimLocationSettings): void {
@@ -275,6 +282,8 @@ export class SimLocation implements LocationProvider {
   }
 
   async openLocationSettings(): Promise<boolean> {
+    // iOS lets an app open its own settings page only.
+    if (this.ios) return this.openAppSettings();
     this.state.locationSettingsOpened += 1;
     this.show('locationSettings');
     return true;

@@ -87,6 +87,8 @@ export function createRemoteLocation(end: MessageEnd<FromWorker>): LocationProvi
   }
 
   return {
+    // The simulated phone of the browser host is Android-style.
+    ios: null,
     isLocationServiceEnabled: () => call<boolean>('isLocationServiceEnabled', []),
     checkPermission: () => call<LocationPermission>('checkPermission', []),
     requestPermission: () => call<LocationPermission>('requestPermission', []),

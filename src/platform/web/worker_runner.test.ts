@@ -32,6 +32,7 @@ class PageLocation implements LocationProvider {
   current: () => Promise<PositionFix> = async () => FIX;
   streams: { onFix(fix: PositionFix): void; onError(e: unknown): void; cancelled: boolean }[] = [];
   permission: LocationPermission = 'always';
+  readonly ios = null;
   isLocationServiceEnabled = async () => true;
   checkPermission = async () => this.permission;
   requestPermission = async () => 'always' as const;
