@@ -38,6 +38,7 @@ describe('the iOS build', () => {
     for (const module of [
       'src/native_entry.ts',
       'src/platform/native/runner_ios.ts',
+      'src/platform/ios_deliveries.ts',
       'node_modules/expo-task-manager/build/TaskManager.js',
     ]) {
       expect(sources).toContain(module);
