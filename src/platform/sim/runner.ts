@@ -77,9 +77,8 @@ class SimRun {
 }
 
 /**
- * iOS's background location updates as the phone's stream: no distance filter, each fix as it
- * comes while the app is open, in batches of 10 s behind it (the simulated phone keeps the app
- * behind).
+ * iOS's background location updates as a stream of the phone: no distance filter, and fed
+ * positions at most every 10 s, as iOS batches them behind the app.
  */
 const IOS_UPDATES: PositionStreamSettings = {
   accuracy: 'bestForNavigation',
@@ -333,7 +332,6 @@ export class SimRunner implements BackgroundServiceRunner {
     ios.deliveries.end();
     void ios.subscription.cancel();
     this.ios = null;
-    this.state.stopRequests += 1;
     this.state.status = 'stopped';
     this.state.wasRunning = false;
     this.setServiceStatus(null);
