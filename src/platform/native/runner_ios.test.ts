@@ -88,6 +88,25 @@ describe('the iOS runner', () => {
     expect(await runner.bootRefusal()).toBeNull();
   });
 
+  it('after a relaunch finds the updates going on and posts their first delivery at once', async () => {
+    const updates = new UpdatesDouble();
+    updates.started = true; // iOS restored the updates before the bundle ran
+    const runner = new IosRunner({
+      updates,
+      handler: onIosBackground,
+      checkPermission: async () => 'always',
+      setUpContext: ensurePlatform,
+    });
+    const seen: (ServiceStatus | null)[] = [];
+    runner.watchStatus((status) => seen.push(status));
+    await rig().pass();
+    expect(seen).toEqual([{ line: null, failing: false, sessionEnded: null }]);
+    void runner.locationTask({ data: { locations: [located(HOME)] }, error: null });
+    await rig().pass();
+    expect(posted()).toEqual([[HOME.latitude, HOME.longitude]]);
+    expect(seen.at(-1)?.line).toBe('✓ Sent at 07:00:00 (±8m)');
+  });
+
   it.each([
     ['no location access', 'denied', null, LOCATION_ACCESS_REQUIRED],
     [
