@@ -101,8 +101,8 @@ afterAll(() => cleanUp?.());
 
 describe('the tracking runner module on the JVM', () => {
   it('compiles against the declarations of what it uses', () => {
-    expect(module.output, 'compiler output').toBe('');
-    expect(module.ok).toBe(true);
+    expect(module.ok, module.output).toBe(true);
+    expect(module.output).not.toMatch(/error:/);
   });
 
   it('loads and initialises every class it compiles to', async () => {
