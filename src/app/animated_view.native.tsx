@@ -1,5 +1,11 @@
-import { useMemo, useRef, type ReactNode } from 'react';
-import { Animated, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
+import { useMemo, type ReactNode } from 'react';
+import {
+  Animated,
+  useAnimatedValue,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 // Named with its suffix: the type check of all files resolves the plain name to the browser's.
 import type { EasedValue } from './animation.native';
 
@@ -29,7 +35,7 @@ export function AnimatedView({
   testID,
   children,
 }: AnimatedViewProps) {
-  const height = useRef(new Animated.Value(0)).current;
+  const height = useAnimatedValue(0);
   const look = useMemo(() => {
     const transform = [
       ...(slideY ? [{ translateY: Animated.multiply(slideY.node, height) }] : []),
