@@ -32,6 +32,11 @@ export default tseslint.config(
     },
   },
   {
+    // The phone's animations run on the UI thread through React Native's Animated.
+    files: ['src/**/*.native.ts', 'src/**/*.native.tsx'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
     files: ['**/*.ts', '**/*.tsx'],
     // Declarations for the phone build only, checked by its own type-check pass.
     ignores: ['types/**'],

@@ -59,6 +59,7 @@ export default defineConfig({
           env: { NODE_ENV: 'development' },
           include: ['src/**/*.test.tsx'],
           exclude: [...configDefaults.exclude, NATIVE_TESTS],
+          setupFiles: ['test/support/jsdom_setup.ts'],
         },
       },
       {

@@ -72,4 +72,18 @@ describe('animations of the built app', () => {
     await sim.stopTrip();
     expect(await sim.byTestId('pulse-circle').evaluate((e) => e.style.transform)).toBe('scale(1)');
   });
+
+  it('holds the circle still while the phone asks for reduced motion, and pulses once it no longer does', async () => {
+    const sim = await simulators.open();
+    await sim.signInToDashboard();
+    const removeAnimations = sim.page.getByRole('checkbox', { name: 'Remove animations' });
+    await removeAnimations.check();
+    await sim.startTrip();
+    const still = await recordFrames(sim.page, 'pulse-circle', 'transform', 60);
+    expect(new Set(still)).toEqual(new Set(['scale(1)']));
+
+    await removeAnimations.uncheck();
+    const moving = await recordFrames(sim.page, 'pulse-circle', 'transform', 60);
+    expect(new Set(moving).size, 'frames with a new scale').toBeGreaterThan(10);
+  });
 });

@@ -1,8 +1,6 @@
 import { useLayoutEffect, useRef, type ComponentRef, type ReactNode } from 'react';
-import { View, type StyleProp, type ViewStyle } from 'react-native';
+import { UIManager, View, type StyleProp, type ViewStyle } from 'react-native';
 import type { EasedValue } from './animation';
-import { applyLook } from './apply_look';
-import { lookStyle, type Look } from './look';
 
 /** The animations a view's look follows; a look without one stays as the style has it. */
 export interface ViewAnimations {
@@ -18,13 +16,47 @@ interface AnimatedViewProps extends ViewAnimations {
   children?: ReactNode;
 }
 
+/** What the animations make of a view at one moment. */
+interface Look {
+  opacity?: number;
+  scale?: number;
+  slideY?: number;
+}
+
 function lookOf({ opacity, scale, slideY }: ViewAnimations): Look {
   return { opacity: opacity?.value, scale: scale?.value, slideY: slideY?.value };
 }
 
+function lookStyle({ opacity, scale, slideY }: Look): ViewStyle {
+  const transform = [
+    ...(slideY === undefined ? [] : [{ translateY: `${slideY * 100}%` } as const]),
+    ...(scale === undefined ? [] : [{ scale }]),
+  ];
+  return {
+    ...(opacity !== undefined && { opacity }),
+    ...(transform.length > 0 && { transform }),
+  };
+}
+
+// react-native-web's UIManager writes props straight to the element behind a view.
+const webUIManager = UIManager as unknown as {
+  updateView(view: ComponentRef<typeof View>, props: { style: Record<string, string> }): void;
+};
+
+/** Sets the element's look directly, without rendering it again. */
+function applyLook(view: ComponentRef<typeof View>, { opacity, scale, slideY }: Look): void {
+  const style: Record<string, string> = {};
+  if (opacity !== undefined) style.opacity = String(opacity);
+  const transform: string[] = [];
+  if (slideY !== undefined) transform.push(`translateY(${slideY * 100}%)`);
+  if (scale !== undefined) transform.push(`scale(${scale})`);
+  if (transform.length > 0) style.transform = transform.join(' ');
+  webUIManager.updateView(view, { style });
+}
+
 /**
  * A view whose look follows animations. It renders with their values of the moment; each frame
- * after that goes straight to the host view, so no component renders again while they run.
+ * after that goes straight to the element, so no component renders again while they run.
  */
 export function AnimatedView({
   opacity,

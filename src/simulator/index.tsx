@@ -1,5 +1,7 @@
 // The device simulator page: registers the page's platform (web store and HTTP, the simulated
 // phone's location and shade, the Worker runner), starts the app and then sets up the rest.
+// The phone's reduced-motion switch answers the page's media query before the app reads it.
+import './reduced_motion';
 import { main } from '../main';
 import { registerPlatform } from '../platform';
 import { createSimSensors } from '../platform/sim';

@@ -14,6 +14,7 @@ import type { SimPermission, SimPromptAnswer } from '../platform/sim';
 import { LocationError, type LocationErrorKind, type PositionFix } from '../platform/types';
 import type { Device } from './device';
 import type { PositionSourceChoice } from './position_feed';
+import { reducedMotion } from './reduced_motion';
 import { APP_NAME, SystemScreens } from './system_screens';
 
 const PERMISSION_LABELS: Record<SimPermission | SimPromptAnswer, string> = {
@@ -105,6 +106,7 @@ function PhoneSection({ device }: { device: Device }) {
         <span data-testid="app-status">{status}</span>
         {app.failure && <span className="panel-error"> — {app.failure}</span>}
       </Row>
+      <RemoveAnimationsRow />
       <div className="panel-buttons">
         <button type="button" disabled={app.status !== 'open'} onClick={() => app.close()}>
           Close app
@@ -125,6 +127,29 @@ function PhoneSection({ device }: { device: Device }) {
         </button>
       </div>
     </Section>
+  );
+}
+
+function subscribeToReducedMotion(listener: () => void): () => void {
+  reducedMotion.addEventListener('change', listener);
+  return () => reducedMotion.removeEventListener('change', listener);
+}
+
+/** The phone's accessibility setting that asks apps for reduced motion. */
+function RemoveAnimationsRow() {
+  const on = useSyncExternalStore(subscribeToReducedMotion, () => reducedMotion.matches);
+  return (
+    <Row label="Accessibility">
+      <label>
+        <input
+          id="reduce-motion"
+          type="checkbox"
+          checked={on}
+          onChange={(event) => reducedMotion.set(event.target.checked)}
+        />{' '}
+        Remove animations
+      </label>
+    </Row>
   );
 }
 

@@ -45,10 +45,17 @@ describe('expo export --platform android', () => {
       'src/platform/native/http.ts',
       'src/app/run_app.tsx',
       'src/screens/login_screen.tsx',
+      'src/app/animation.native.ts',
     ]) {
       expect(sources).toContain(module);
     }
   });
+
+  /** Beside a phone's `x.native.ts`, the plain `x.ts` is the browser's. */
+  const hasPhoneTwin = (source: string) => {
+    const twin = source.replace(/(?<!\.native)\.([jt]sx?)$/, '.native.$1');
+    return twin !== source && sources.includes(twin);
+  };
 
   it('leaves out web-only files, the simulator and react-native-web', () => {
     const unwanted = sources.filter(
@@ -56,7 +63,8 @@ describe('expo export --platform android', () => {
         /\.web\.[jt]sx?$/.test(source) ||
         /^src\/(simulator|platform\/(sim|web|node))\//.test(source) ||
         source.startsWith('node_modules/react-native-web/') ||
-        source.startsWith('node_modules/@fontsource/'),
+        source.startsWith('node_modules/@fontsource/') ||
+        hasPhoneTwin(source),
     );
     expect(unwanted).toEqual([]);
   });
