@@ -19,7 +19,7 @@ export interface SimServiceNotification {
 export type SimNotificationAnswer = Exclude<NotificationPermission, 'notAsked'> | 'ask';
 
 /** The phone's own screens for notifications: Android 13's prompt and the app's settings page. */
-export type SimNotificationScreen = 'permissionPrompt' | 'appNotifications';
+export type SimNotificationScreen = 'notificationPrompt' | 'appNotifications';
 
 export interface SimNotificationState {
   /** Channels by id. */
@@ -109,7 +109,7 @@ export class SimNotifications implements LocalNotifications {
 
   /** The driver's tap on the prompt. */
   answerPrompt(allow: boolean): void {
-    if (this.state.screen !== 'permissionPrompt') return;
+    if (this.state.screen !== 'notificationPrompt') return;
     this.update({ permission: allow ? 'granted' : 'denied' });
     this.leaveScreen();
   }
@@ -131,7 +131,7 @@ export class SimNotifications implements LocalNotifications {
 
   /** The app's screens went away, and its unanswered prompt with them. */
   appClosed(): void {
-    if (this.state.screen === 'permissionPrompt') this.leaveScreen();
+    if (this.state.screen === 'notificationPrompt') this.leaveScreen();
   }
 
   private async requestPermission(): Promise<NotificationPermission> {
@@ -148,7 +148,7 @@ export class SimNotifications implements LocalNotifications {
     const answered = new Promise<NotificationPermission>(
       (resolve) => (this.pendingRequest = resolve),
     );
-    this.show('permissionPrompt');
+    this.show('notificationPrompt');
     return answered;
   }
 
