@@ -8,7 +8,12 @@ import { AppShell } from '../../src/app/shell';
 import { pageModules } from '../../src/screens/pages';
 import { resetPlatform, type HttpResponse } from '../../src/platform/index';
 import { nodeRunRealm } from '../../src/platform/node/run_realm';
-import { createSimPhone, jsonResponse, type SimPhone } from '../../src/platform/sim/index';
+import {
+  createSimPhone,
+  jsonResponse,
+  type SimPhone,
+  type SimPhoneOptions,
+} from '../../src/platform/sim/index';
 import type { DriverSession } from '../../src/services/api_service';
 
 export type Endpoint = 'login' | 'trip-status' | 'location';
@@ -40,10 +45,10 @@ globalThis.ResizeObserver ??= class {
  * A fresh phone, registered as this context's platform, with fake timers running and console
  * output going to `phone.console`.
  */
-export function setUpPhone(): SimPhone {
+export function setUpPhone(options: Omit<SimPhoneOptions, 'realm'> = {}): SimPhone {
   vi.useFakeTimers();
   resetPlatform();
-  const phone = createSimPhone({ realm: nodeRunRealm });
+  const phone = createSimPhone({ ...options, realm: nodeRunRealm });
   phone.register();
   restoreConsole = phone.console.capture();
   serve(phone, {});
