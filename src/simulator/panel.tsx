@@ -88,27 +88,6 @@ function Row({ label, children }: { label: string; children: ReactNode }) {
   );
 }
 
-function PermissionSelect<T extends SimPermission | SimPromptAnswer>(props: {
-  id: string;
-  options: T[];
-  value: T;
-  onChange: (value: T) => void;
-}) {
-  return (
-    <select
-      id={props.id}
-      value={props.value}
-      onChange={(event) => props.onChange(event.target.value as T)}
-    >
-      {props.options.map((permission) => (
-        <option key={permission} value={permission}>
-          {PERMISSION_LABELS[permission]}
-        </option>
-      ))}
-    </select>
-  );
-}
-
 function Choice<T extends string>(props: {
   id: string;
   options: { value: T; label: string }[];
@@ -127,6 +106,20 @@ function Choice<T extends string>(props: {
         </option>
       ))}
     </select>
+  );
+}
+
+function PermissionSelect<T extends SimPermission | SimPromptAnswer>(props: {
+  id: string;
+  options: T[];
+  value: T;
+  onChange: (value: T) => void;
+}) {
+  return (
+    <Choice
+      {...props}
+      options={props.options.map((value) => ({ value, label: PERMISSION_LABELS[value] }))}
+    />
   );
 }
 

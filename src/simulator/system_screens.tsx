@@ -235,7 +235,7 @@ function AppNotificationsPage({ notifications }: { notifications: SimNotificatio
         />
       </div>
       {Object.values(notifications.state.channels).map((channel) => (
-        <div key={channel.id} className="system-radio" aria-disabled={!allowed}>
+        <div key={channel.id} className="system-row" aria-disabled={!allowed}>
           {channel.name}
         </div>
       ))}
