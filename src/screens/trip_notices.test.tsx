@@ -43,14 +43,14 @@ const BATTERY_OPTIMIZED = {
 const startStatuses = () => requestsTo(phone, 'trip-status').filter((r) => r.status === 'start');
 
 /** Starts a trip and collects the bars shown after "Trip Started — Tracking ON", in order. */
-async function startTrip(): Promise<(typeof NOTIFICATIONS_OFF)[]> {
+async function startTrip() {
   await press('trip-button');
   expect(textOf('trip-label')).toBe('STOP TRIP');
   expect(shownBar()?.text).toBe('Trip Started — Tracking ON');
-  const notices = [];
+  const notices: ReturnType<typeof shownBar>[] = [];
   await advance(MESSAGE_BAR_MS);
   for (let bar = shownBar(); bar; bar = shownBar()) {
-    notices.push(bar as typeof NOTIFICATIONS_OFF);
+    notices.push(bar);
     await advance(10_000);
   }
   return notices;
