@@ -58,6 +58,7 @@ describe('the location permission on a phone-wide page', () => {
     await settings.getByRole('radio', { name: 'Allow all the time' }).check();
     expect(await sim.serviceStatus()).toBe('Stopped');
     await settings.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Allow', exact: true }).click();
 
     await sim.byTestId('trip-label').filter({ hasText: 'STOP TRIP' }).waitFor();
     expect(await sim.byTestId('message-bar-text').innerText()).toBe('Trip Started — Tracking ON');

@@ -49,7 +49,7 @@ describe('the driver’s secrets in the browser', () => {
     sim.page.on('framenavigated', (frame) => urls.push(frame.url()));
     // From here on the whole run is watched, from the app's start.
     await sim.page.reload();
-    await sim.grantLocation();
+    await sim.allowTracking();
     const pageUrl = sim.page.url();
     const { account } = sim.app;
 

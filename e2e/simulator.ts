@@ -58,8 +58,9 @@ export interface OpenOptions {
   /** Runs in every page of the context before the page's own scripts. */
   initScript?: () => void;
   /**
-   * Leaves the phone as the page opens it: the location not yet asked for, and the system's
-   * prompts drawn on the phone. Otherwise the location is granted all the time (`grantLocation`).
+   * Leaves the phone as the page opens it: the location and notifications not yet asked for, the
+   * system's prompts drawn on the phone, and battery optimization on. Otherwise the phone is set
+   * up for tracking (`allowTracking`).
    */
   phoneAsks?: boolean;
 }
@@ -83,14 +84,20 @@ export class Simulator {
     const page = await context.newPage();
     const simulator = new Simulator(context, page, app);
     await page.goto(`${app.url}/`);
-    if (!options.phoneAsks) await simulator.grantLocation();
+    if (!options.phoneAsks) await simulator.allowTracking();
     return simulator;
   }
 
-  /** Grants the location all the time on the panel; requests then yield that at once. */
-  async grantLocation(): Promise<void> {
+  /**
+   * Sets the phone up on the panel as tracking wants it: the location granted all the time and
+   * notifications allowed, requests yielding that at once, and no battery optimization.
+   */
+  async allowTracking(): Promise<void> {
     await this.page.locator('#location-permission').selectOption('always');
     await this.page.locator('#prompt-answer').selectOption('always');
+    await this.page.locator('#notification-permission').selectOption('granted');
+    await this.page.locator('#notification-prompt-answer').selectOption('granted');
+    await this.page.locator('#battery-optimization').uncheck();
   }
 
   close(): Promise<void> {

@@ -18,6 +18,8 @@ export const icons = {
   locationOffPin: 'location_off',
   stopCircle: 'stop_circle',
   playCircle: 'play_circle',
+  notificationsOff: 'notifications_off',
+  batteryAlert: 'battery_alert',
 } as const;
 
 export type IconName = keyof typeof icons;

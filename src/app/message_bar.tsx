@@ -18,11 +18,15 @@ export interface MessageBar {
   background: Role;
   icon?: IconName;
   action?: { label: string; onPress: () => void };
+  /** How long the bar stays on screen; `MESSAGE_BAR_MS` when absent. */
+  durationMs?: number;
 }
 
 export interface MessageBars {
-  /** Shows `bar` at once, in place of any bar still on screen. */
+  /** Shows `bar` at once, in place of any bar still on screen; bars waiting follow it. */
   show(bar: MessageBar): void;
+  /** Shows `bar` once the bar on screen and the bars waiting before it have gone. */
+  showNext(bar: MessageBar): void;
 }
 
 /** How long a bar stays on screen. */
@@ -45,29 +49,42 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
   const view = useLazyModule(messageBarView, current !== null);
   const nextId = useRef(0);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const waiting = useRef<MessageBar[]>([]);
 
   const clearHideTimer = () => {
     if (hideTimer.current) clearTimeout(hideTimer.current);
     hideTimer.current = null;
   };
 
-  const show = useCallback((bar: MessageBar) => {
+  /** Puts `bar` on screen, or takes the bar on screen away when there is none. */
+  const present = useCallback((bar: MessageBar | undefined) => {
     clearHideTimer();
-    const id = nextId.current++;
-    setCurrent({ bar, id });
+    if (!bar) {
+      setCurrent(null);
+      return;
+    }
+    setCurrent({ bar, id: nextId.current++ });
     hideTimer.current = setTimeout(() => {
       hideTimer.current = null;
-      setCurrent((shown) => (shown?.id === id ? null : shown));
-    }, MESSAGE_BAR_MS);
+      present(waiting.current.shift());
+    }, bar.durationMs ?? MESSAGE_BAR_MS);
   }, []);
 
   useEffect(() => clearHideTimer, []);
 
-  const bars = useMemo<MessageBars>(() => ({ show }), [show]);
+  const bars = useMemo<MessageBars>(
+    () => ({
+      show: present,
+      showNext: (bar) => {
+        if (hideTimer.current) waiting.current.push(bar);
+        else present(bar);
+      },
+    }),
+    [present],
+  );
 
   const runAction = (onPress: () => void) => {
-    clearHideTimer();
-    setCurrent(null);
+    present(waiting.current.shift());
     onPress();
   };
 

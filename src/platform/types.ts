@@ -292,9 +292,45 @@ export interface AndroidNotifications {
   createNotificationChannel(channel: NotificationChannel): Promise<void>;
 }
 
+/**
+ * Whether the app may show notifications: `notAsked` until the driver has answered the system's
+ * prompt, `denied` when refused (then only the app's notification settings can allow it).
+ */
+export type NotificationPermission = 'granted' | 'notAsked' | 'denied';
+
+/** The permission to post notifications, which Android asks for from Android 13 on. */
+export interface NotificationPermissions {
+  check(): Promise<NotificationPermission>;
+  /** Shows the system's prompt where the phone still shows one; yields the permission then held. */
+  request(): Promise<NotificationPermission>;
+  /** Opens the app's notification settings; yields whether a settings page was opened. */
+  openSettings(): Promise<boolean>;
+}
+
 export interface LocalNotifications {
   /** `null` on platforms other than Android. */
   readonly android: AndroidNotifications | null;
+  /**
+   * `null` where tracking needs no notification permission (iOS shows no ongoing notification)
+   * and in the tracking context, which has no screen to ask from.
+   */
+  readonly permission: NotificationPermissions | null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Power
+
+/** The phone's battery optimisation of the app, which may stop a long-running service. */
+export interface BatteryOptimization {
+  /** Whether the app is subject to it. */
+  isEnabled(): Promise<boolean>;
+  /** Opens the phone's list of apps and their battery optimisation; yields whether it opened. */
+  openSettings(): Promise<boolean>;
+}
+
+export interface PowerSettings {
+  /** `null` where the phone has no battery optimisation per app (iOS). */
+  readonly batteryOptimization: BatteryOptimization | null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -305,6 +341,7 @@ export interface Platform {
   location: LocationProvider;
   runner: BackgroundServiceRunner;
   notifications: LocalNotifications;
+  power: PowerSettings;
 }
 
 export type FacilityName = keyof Platform;

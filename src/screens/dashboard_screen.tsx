@@ -12,7 +12,13 @@ import { SafeAreaView } from '../app/safe_area';
 import { AnimatedView } from '../app/animated_view';
 import { AppText } from '../app/text';
 import { gradients, palette, tint } from '../app/theme';
-import { keyValueStore, location, serviceRunner, type ServiceStatus } from '../platform/index';
+import {
+  keyValueStore,
+  location,
+  serviceRunner,
+  type NotificationPermission,
+  type ServiceStatus,
+} from '../platform/index';
 import {
   ApiService,
   SESSION_KEYS,
@@ -27,6 +33,7 @@ import {
   type LocationLimit,
 } from './dashboard_dialogs';
 import { loginPage } from './pages';
+import { askForNotifications, tripNotices } from './trip_notices';
 
 const STOP_SERVICE = 'stopService';
 
@@ -108,7 +115,12 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
     const wasActive = this.state._tripActive;
     this.setState({ _busy: true });
     try {
-      if (!wasActive && !(await this._locationReady())) return;
+      let notificationPermission: NotificationPermission | null = null;
+      if (!wasActive) {
+        if (!(await this._locationReady())) return;
+        // Asked from the visible page before the service starts; the trip starts whatever the answer.
+        if (page.isShown()) notificationPermission = await askForNotifications();
+      }
       const reply = await ApiService.toggleTrip(session.api_token, wasActive ? 'stop' : 'start');
       if (!page.isShown()) return;
       if (reply.status !== 'success') {
@@ -128,6 +140,10 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
       }
       this.setState({ _tripActive: !wasActive });
       bars.show(wasActive ? TRIP_STOPPED : TRIP_STARTED);
+      if (!wasActive) {
+        const notices = await tripNotices(notificationPermission);
+        if (page.isShown()) for (const notice of notices) bars.showNext(notice);
+      }
     } catch (error) {
       if (!page.isShown()) return;
       bars.show({ text: `Error: ${describeError(error)}`, background: 'errorRed' });

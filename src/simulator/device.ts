@@ -35,6 +35,7 @@ export class Device {
     this.app.subscribe(() => {
       if (this.app.status === 'closed') {
         this.phone.location.appClosed(this.runner.state.status !== 'stopped');
+        this.phone.notifications.appClosed();
       }
       changed();
     });
@@ -49,6 +50,8 @@ export class Device {
     this.runner.shutdown();
     this.phone.location.leaveScreen();
     this.phone.location.appClosed(false);
+    this.phone.notifications.leaveScreen();
+    this.phone.power.leaveScreen();
     this.booting = true;
     this.emit();
     await new Promise((resolve) => setTimeout(resolve, BOOT_MS));

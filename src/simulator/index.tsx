@@ -15,8 +15,11 @@ import { pageElement } from './page_element';
 import './simulator.css';
 
 const phone = createSimSensors();
-// A fresh phone: the app has not asked for the location yet, and the driver answers on the phone.
+// A fresh phone: the app has asked for nothing yet, the driver answers on the phone, and battery
+// optimisation applies to the app.
 phone.location.update({ permission: 'notAsked', promptAnswer: 'ask' });
+phone.notifications.update({ permission: 'notAsked', promptAnswer: 'ask' });
+phone.power.update({ batteryOptimized: true });
 const runner = new WorkerRunner({
   spawn: () => new Worker(new URL('./tracking_worker.ts', import.meta.url), { type: 'module' }),
   entryPoints: ENTRY_POINTS,
@@ -30,6 +33,7 @@ registerPlatform({
   location: phone.location,
   runner,
   notifications: phone.notifications,
+  power: phone.power,
 });
 
 /** Resolves once `screen` shows something and a frame with it has been painted. */

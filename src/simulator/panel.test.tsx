@@ -208,3 +208,66 @@ describe('the phone’s system screens', () => {
     expect(location().state.permission).toBe('notAsked');
   });
 });
+
+describe('the phone’s notification and battery screens', () => {
+  const onPhone = () => within(system);
+  const notifications = () => device.phone.notifications;
+  const shadeText = () => screen.getByText(/Notification shade/).closest('section')!.textContent;
+
+  it("draw Android 13's prompt, and the shade shows the app's notifications only once allowed", async () => {
+    act(() => {
+      notifications().update({ permission: 'notAsked', promptAnswer: 'ask' });
+      notifications().showService({ id: 888, title: 'Orvanto', text: 'Starting tracking...' });
+    });
+    expect(shadeText()).toContain('Tavrel may not show any');
+    expect(statusBar.textContent).not.toContain('●');
+
+    let answer: Promise<string> = Promise.resolve('');
+    act(() => void (answer = notifications().permission!.request()));
+    const prompt = onPhone().getByRole('alertdialog');
+    expect(prompt.textContent).toContain('Allow Tavrel to send you notifications?');
+    expect(appRoot.hasAttribute('inert')).toBe(true);
+    fireEvent.click(within(prompt).getByRole('button', { name: 'Allow' }));
+    await expect(answer).resolves.toBe('granted');
+    expect(system.childElementCount).toBe(0);
+    expect(screen.getByTestId('shade-service-text').textContent).toBe('Starting tracking...');
+    expect(statusBar.textContent).toContain('●');
+  });
+
+  it('switch notifications on the app’s notification page, as the panel does', async () => {
+    await act(() => notifications().permission!.openSettings());
+    const page = onPhone().getByRole('dialog', { name: 'App notifications' });
+    const all = within(page).getByRole('switch', { name: 'All Tavrel notifications' });
+    expect(all).toHaveProperty('checked', true);
+    fireEvent.click(all);
+    expect(notifications().state.permission).toBe('denied');
+    expect((document.getElementById('notification-permission') as HTMLSelectElement).value).toBe(
+      'denied',
+    );
+    fireEvent.change(document.getElementById('notification-permission')!, {
+      target: { value: 'granted' },
+    });
+    expect(all).toHaveProperty('checked', true);
+    fireEvent.click(within(page).getByRole('button', { name: 'Back' }));
+    expect(notifications().state.screen).toBeNull();
+  });
+
+  it('exempt the app on the battery optimization list, which the panel shows', async () => {
+    act(() => device.phone.power.update({ batteryOptimized: true }));
+    await act(() => device.phone.power.batteryOptimization!.openSettings());
+    const page = onPhone().getByRole('dialog', { name: 'Battery optimization' });
+    expect(page.textContent).toContain('Optimizing battery use');
+    fireEvent.click(within(page).getByRole('radio', { name: "Don't optimize" }));
+    expect(device.phone.power.state.batteryOptimized).toBe(false);
+    expect(page.textContent).toContain('Not optimized');
+    expect(document.getElementById('battery-optimization')).toHaveProperty('checked', false);
+    fireEvent.click(within(page).getByRole('button', { name: 'Back' }));
+    expect(system.childElementCount).toBe(0);
+  });
+
+  it('go away with a restart of the device', async () => {
+    await act(() => device.phone.power.batteryOptimization!.openSettings());
+    await act(() => device.restart());
+    expect(device.phone.power.state.screen).toBeNull();
+  });
+});

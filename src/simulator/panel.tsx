@@ -10,8 +10,13 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import { clockText } from '../shared/clock_text';
-import type { SimPermission, SimPromptAnswer } from '../platform/sim';
-import { LocationError, type LocationErrorKind, type PositionFix } from '../platform/types';
+import type { SimNotificationAnswer, SimPermission, SimPromptAnswer } from '../platform/sim';
+import {
+  LocationError,
+  type LocationErrorKind,
+  type NotificationPermission,
+  type PositionFix,
+} from '../platform/types';
 import type { Device } from './device';
 import type { PositionSourceChoice } from './position_feed';
 import { reducedMotion } from './reduced_motion';
@@ -38,6 +43,16 @@ const PROMPT_ANSWERS: SimPromptAnswer[] = [
   'deniedForever',
   'whileInUse',
   'always',
+];
+const NOTIFICATION_PERMISSIONS: { value: NotificationPermission; label: string }[] = [
+  { value: 'notAsked', label: 'Not asked yet' },
+  { value: 'granted', label: 'Allowed' },
+  { value: 'denied', label: 'Not allowed' },
+];
+const NOTIFICATION_ANSWERS: { value: SimNotificationAnswer; label: string }[] = [
+  { value: 'ask', label: 'Asked on the phone' },
+  { value: 'granted', label: 'Allow' },
+  { value: 'denied', label: "Don't allow" },
 ];
 const STREAM_ERRORS: { kind: LocationErrorKind; message: string }[] = [
   { kind: 'provider', message: 'The position provider reported an error' },
@@ -74,9 +89,9 @@ function Row({ label, children }: { label: string; children: ReactNode }) {
   );
 }
 
-function PermissionSelect<T extends SimPermission | SimPromptAnswer>(props: {
+function Choice<T extends string>(props: {
   id: string;
-  options: T[];
+  options: { value: T; label: string }[];
   value: T;
   onChange: (value: T) => void;
 }) {
@@ -86,17 +101,32 @@ function PermissionSelect<T extends SimPermission | SimPromptAnswer>(props: {
       value={props.value}
       onChange={(event) => props.onChange(event.target.value as T)}
     >
-      {props.options.map((permission) => (
-        <option key={permission} value={permission}>
-          {PERMISSION_LABELS[permission]}
+      {props.options.map(({ value, label }) => (
+        <option key={value} value={value}>
+          {label}
         </option>
       ))}
     </select>
   );
 }
 
+function PermissionSelect<T extends SimPermission | SimPromptAnswer>(props: {
+  id: string;
+  options: T[];
+  value: T;
+  onChange: (value: T) => void;
+}) {
+  return (
+    <Choice
+      {...props}
+      options={props.options.map((value) => ({ value, label: PERMISSION_LABELS[value] }))}
+    />
+  );
+}
+
 function PhoneSection({ device }: { device: Device }) {
   const { app, booting } = device;
+  const power = device.phone.power;
   const status = booting
     ? 'Booting…'
     : { closed: 'Closed', starting: 'Starting…', open: 'Open' }[app.status];
@@ -126,6 +156,18 @@ function PhoneSection({ device }: { device: Device }) {
           Restart device
         </button>
       </div>
+      <Row label="Battery optimization">
+        <label>
+          <input
+            id="battery-optimization"
+            type="checkbox"
+            checked={power.state.batteryOptimized}
+            onChange={(event) => power.update({ batteryOptimized: event.target.checked })}
+          />{' '}
+          {power.state.batteryOptimized ? 'Optimizing battery use' : 'Not optimized'}
+        </label>{' '}
+        · list opened {power.state.settingsOpened}×
+      </Row>
     </Section>
   );
 }
@@ -317,7 +359,10 @@ function LocationSection({ device }: { device: Device }) {
 }
 
 function ShadeSection({ device }: { device: Device }) {
-  const { channels, service, stream } = device.phone.notifications.state;
+  const notifications = device.phone.notifications;
+  const { channels, permission, promptAnswer, promptsShown, settingsOpened } = notifications.state;
+  const { service, stream } = notifications.shown();
+  const posted = notifications.state.service !== null || notifications.state.stream !== null;
   const channelList = Object.values(channels);
   return (
     <Section title="Notification shade">
@@ -344,8 +389,33 @@ function ShadeSection({ device }: { device: Device }) {
             </div>
           </div>
         )}
-        {!service && !stream && <div className="shade-empty">No notifications</div>}
+        {!service && !stream && (
+          <div className="shade-empty" data-testid="shade-empty">
+            {posted
+              ? `No notifications: ${APP_NAME} may not show any, so its service is listed only among the active apps`
+              : 'No notifications'}
+          </div>
+        )}
       </div>
+      <Row label="Notifications">
+        <Choice
+          id="notification-permission"
+          options={NOTIFICATION_PERMISSIONS}
+          value={permission}
+          onChange={(value) => notifications.update({ permission: value })}
+        />
+      </Row>
+      <Row label="Next prompt answers">
+        <Choice
+          id="notification-prompt-answer"
+          options={NOTIFICATION_ANSWERS}
+          value={promptAnswer}
+          onChange={(value) => notifications.update({ promptAnswer: value })}
+        />
+      </Row>
+      <Row label="Opened by the app">
+        {promptsShown} prompts · {settingsOpened} notification settings
+      </Row>
       <Row label="Channels">
         <span data-testid="shade-channels">
           {channelList.length === 0
@@ -427,7 +497,7 @@ function StatusBar({ device }: { device: Device }) {
     const timer = setInterval(() => setNow(new Date()), 10_000);
     return () => clearInterval(timer);
   }, []);
-  const { service, stream } = device.phone.notifications.state;
+  const { service, stream } = device.phone.notifications.shown();
   return (
     <>
       <span>{clockText(now, 'minutes')}</span>
@@ -459,10 +529,7 @@ export function Simulator({ device, targets }: { device: Device; targets: PanelT
       <LocationSection device={device} />
       {createPortal(<HomeScreen device={device} />, targets.overlay)}
       {createPortal(<StatusBar device={device} />, targets.statusBar)}
-      {createPortal(
-        <SystemScreens location={device.phone.location} app={targets.app} />,
-        targets.system,
-      )}
+      {createPortal(<SystemScreens phone={device.phone} app={targets.app} />, targets.system)}
     </>
   );
 }

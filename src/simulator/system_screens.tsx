@@ -1,8 +1,15 @@
-// The phone's own screens over the app, as Android draws them: the location prompt, the app's
-// location permission page and the location settings page. While one is shown the app underneath
-// takes no input.
+// The phone's own screens over the app, as Android draws them: the location and notification
+// prompts, the app's location permission and notification pages, the location settings page and
+// the battery optimization list. While one is shown the app underneath takes no input.
 import { useEffect, useState, type ReactNode } from 'react';
-import type { SimAccessChoice, SimLocation, SimPromptChoice } from '../platform/sim';
+import type {
+  SimAccessChoice,
+  SimLocation,
+  SimNotifications,
+  SimPower,
+  SimPromptChoice,
+  SimSensors,
+} from '../platform/sim';
 
 /** The app's name as the phone's launcher and settings show it. */
 export const APP_NAME = 'Tavrel';
@@ -174,18 +181,125 @@ function LocationSettingsPage({ location }: { location: SimLocation }) {
   );
 }
 
-export function SystemScreens({ location, app }: { location: SimLocation; app: HTMLElement }) {
-  const screen = location.state.screen;
+function NotificationPrompt({ notifications }: { notifications: SimNotifications }) {
+  return (
+    <div className="system-scrim">
+      <div
+        className="system-dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="system-notification-prompt-title"
+        data-testid="system-notification-prompt"
+      >
+        <Icon name="notifications" />
+        <h2 id="system-notification-prompt-title">
+          Allow <b>{APP_NAME}</b> to send you notifications?
+        </h2>
+        <button
+          type="button"
+          autoFocus
+          className="system-choice"
+          onClick={() => notifications.answerPrompt(true)}
+        >
+          Allow
+        </button>
+        <button
+          type="button"
+          className="system-choice"
+          onClick={() => notifications.answerPrompt(false)}
+        >
+          Don't allow
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function AppNotificationsPage({ notifications }: { notifications: SimNotifications }) {
+  const allowed = notifications.state.permission === 'granted';
+  return (
+    <SettingsPage
+      title="App notifications"
+      testId="system-app-notifications"
+      onBack={() => notifications.leaveScreen()}
+    >
+      <div className="system-app">
+        <span className="phone-app-glyph" aria-hidden="true" />
+        {APP_NAME}
+      </div>
+      <div className="system-main-switch">
+        <Switch
+          label={`All ${APP_NAME} notifications`}
+          checked={allowed}
+          onChange={(on) => notifications.allow(on)}
+        />
+      </div>
+      {Object.values(notifications.state.channels).map((channel) => (
+        <div key={channel.id} className="system-row" aria-disabled={!allowed}>
+          {channel.name}
+        </div>
+      ))}
+    </SettingsPage>
+  );
+}
+
+function BatteryOptimizationPage({ power }: { power: SimPower }) {
+  const optimized = power.state.batteryOptimized;
+  return (
+    <SettingsPage
+      title="Battery optimization"
+      testId="system-battery-optimization"
+      onBack={() => power.leaveScreen()}
+    >
+      <div className="system-app">
+        <span className="phone-app-glyph" aria-hidden="true" />
+        <span>
+          {APP_NAME}
+          <span className="system-subtitle">
+            {optimized ? 'Optimizing battery use' : 'Not optimized'}
+          </span>
+        </span>
+      </div>
+      <div role="radiogroup" aria-label={APP_NAME}>
+        {[true, false].map((choice) => (
+          <label key={String(choice)} className="system-radio">
+            <input
+              type="radio"
+              name="system-battery-optimization"
+              checked={optimized === choice}
+              onChange={() => power.update({ batteryOptimized: choice })}
+            />
+            {choice ? 'Optimize' : "Don't optimize"}
+          </label>
+        ))}
+      </div>
+    </SettingsPage>
+  );
+}
+
+/** The system screen shown over the app, if any; the phone shows one at a time. */
+function shownSystemScreen({ location, notifications, power }: SimSensors) {
+  return location.state.screen ?? notifications.state.screen ?? power.state.screen;
+}
+
+export function SystemScreens({ phone, app }: { phone: SimSensors; app: HTMLElement }) {
+  const screen = shownSystemScreen(phone);
   useEffect(() => {
     app.toggleAttribute('inert', screen !== null);
   }, [app, screen]);
   switch (screen) {
     case 'permissionPrompt':
-      return <PermissionPrompt location={location} />;
+      return <PermissionPrompt location={phone.location} />;
     case 'appPermission':
-      return <AppPermissionPage location={location} />;
+      return <AppPermissionPage location={phone.location} />;
     case 'locationSettings':
-      return <LocationSettingsPage location={location} />;
+      return <LocationSettingsPage location={phone.location} />;
+    case 'notificationPrompt':
+      return <NotificationPrompt notifications={phone.notifications} />;
+    case 'appNotifications':
+      return <AppNotificationsPage notifications={phone.notifications} />;
+    case 'batteryOptimization':
+      return <BatteryOptimizationPage power={phone.power} />;
     case null:
       return null;
   }

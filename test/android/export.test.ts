@@ -46,6 +46,10 @@ describe('expo export --platform android', () => {
       'src/app/run_app.tsx',
       'src/screens/login_screen.tsx',
       'src/app/animation.native.ts',
+      'src/platform/native/power.ts',
+      'src/platform/native/settings_pages.ts',
+      'node_modules/expo-battery/build/Battery.js',
+      'node_modules/expo-intent-launcher/build/IntentLauncher.js',
     ]) {
       expect(sources).toContain(module);
     }

@@ -98,6 +98,16 @@ describe('expo prebuild --platform android', () => {
     expect([...declared].filter((name) => !removed.has(name)).sort()).toEqual(PERMISSIONS);
   });
 
+  it('links the Expo modules for notifications, battery optimization and settings pages', async () => {
+    const resolved = JSON.parse(await autolinked('resolve')) as {
+      modules: { packageName: string }[];
+    };
+    const linked = resolved.modules.map((module) => module.packageName);
+    for (const name of ['expo-notifications', 'expo-battery', 'expo-intent-launcher']) {
+      expect(linked).toContain(name);
+    }
+  });
+
   it('gives every foreground service the location type', async () => {
     const services = [app, ...(await libraryManifests())].flatMap(
       (manifest) => manifest.manifest.application?.[0]?.service ?? [],

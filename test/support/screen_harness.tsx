@@ -45,10 +45,10 @@ globalThis.ResizeObserver ??= class {
  * A fresh phone, registered as this context's platform, with fake timers running and console
  * output going to `phone.console`.
  */
-export function setUpPhone(options: SimPhoneOptions = {}): SimPhone {
+export function setUpPhone(options: Omit<SimPhoneOptions, 'realm'> = {}): SimPhone {
   vi.useFakeTimers();
   resetPlatform();
-  const phone = createSimPhone({ realm: nodeRunRealm, ...options });
+  const phone = createSimPhone({ ...options, realm: nodeRunRealm });
   phone.register();
   restoreConsole = phone.console.capture();
   serve(phone, {});

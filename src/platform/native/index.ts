@@ -4,6 +4,7 @@ import type { Platform } from '../types';
 import { createNativeHttp } from './http';
 import { createNativeLocation } from './location';
 import { createNativeNotifications } from './notifications';
+import { createNativePower } from './power';
 import { createNativeStore } from './store';
 
 export function nativeFacilities(): Omit<Platform, 'runner'> {
@@ -12,5 +13,6 @@ export function nativeFacilities(): Omit<Platform, 'runner'> {
     store: createNativeStore(),
     location: createNativeLocation(),
     notifications: createNativeNotifications(),
+    power: createNativePower(),
   };
 }

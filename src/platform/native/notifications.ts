@@ -1,7 +1,13 @@
-// Notification channels through expo-notifications, whose enums number Android's values
-// differently.
+// Notification channels and the permission to post notifications through expo-notifications,
+// whose enums number Android's values differently.
 import * as Notifications from 'expo-notifications';
-import type { LocalNotifications, NotificationChannel } from '../types';
+import { Platform } from 'react-native';
+import type {
+  LocalNotifications,
+  NotificationChannel,
+  NotificationPermission,
+  NotificationPermissions,
+} from '../types';
 
 /** expo-notifications' importance for each of Android's levels 0 (none) to 5 (max). */
 const IMPORTANCE: readonly Notifications.AndroidImportance[] = [
@@ -43,6 +49,27 @@ async function createNotificationChannel(channel: NotificationChannel): Promise<
   });
 }
 
-export function createNativeNotifications(): LocalNotifications {
-  return { android: { createNotificationChannel } };
+function permissionOf({
+  status,
+}: Notifications.NotificationPermissionsStatus): NotificationPermission {
+  if (status === Notifications.PermissionStatus.GRANTED) return 'granted';
+  return status === Notifications.PermissionStatus.UNDETERMINED ? 'notAsked' : 'denied';
+}
+
+// Below Android 13 the module answers with whether notifications are on, and never prompts.
+const androidPermission: NotificationPermissions = {
+  check: async () => permissionOf(await Notifications.getPermissionsAsync()),
+  request: async () => permissionOf(await Notifications.requestPermissionsAsync()),
+  async openSettings() {
+    const { ActivityAction, openSettingsPage } = await import('./settings_pages');
+    return openSettingsPage(ActivityAction.APP_NOTIFICATION_SETTINGS, { forThisApp: true });
+  },
+};
+
+/** iOS tracking shows no notification, so the app asks for none there. */
+export function createNativeNotifications(os = Platform.OS): LocalNotifications {
+  return {
+    android: { createNotificationChannel },
+    permission: os === 'android' ? androidPermission : null,
+  };
 }

@@ -8,6 +8,7 @@ import { SimConsole } from './console';
 import { SimHttp } from './http';
 import { SimLocation } from './location';
 import { SimNotifications } from './notifications';
+import { SimPower } from './power';
 import type { SimRunRealm } from './realm';
 import { SimRunner, type SimPhoneKind } from './runner';
 import { SimStore } from './store';
@@ -28,18 +29,28 @@ export type {
   SimStream,
   SimSystemScreen,
 } from './location';
-export type { SimNotificationState, SimServiceNotification } from './notifications';
+export type {
+  SimNotificationAnswer,
+  SimNotificationScreen,
+  SimNotificationSettings,
+  SimNotificationState,
+  SimServiceNotification,
+} from './notifications';
+export type { SimPowerState } from './power';
 export type { SimRunRealm } from './realm';
 export type { SimPhoneKind, SimRunnerState, SimRunStatus } from './runner';
 export type { SimStoreState } from './store';
-export { SimConsole, SimHttp, SimLocation, SimNotifications, SimRunner, SimStore };
+export { SimConsole, SimHttp, SimLocation, SimNotifications, SimPower, SimRunner, SimStore };
 
 const DEFAULT_HISTORY_LIMIT = 1000;
 
 export interface SimPhoneOptions {
   /** Android-style (ongoing notification, modes, boot start) or iOS-style; default android. */
   kind?: SimPhoneKind;
-  /** Whether local notifications have the Android part; default: on Android-style phones. */
+  /**
+   * Whether local notifications have the Android part (channels and Android 13's permission) and
+   * the phone has battery optimisation; default: on Android-style phones.
+   */
   androidNotifications?: boolean;
   /** How many entries each history list (requests, commands, console lines) keeps. */
   historyLimit?: number;
@@ -47,11 +58,12 @@ export interface SimPhoneOptions {
   realm?: SimRunRealm;
 }
 
-/** The location and the shade of a phone, with one change signal for both. */
+/** The location, the shade and the power settings of a phone, with one change signal for all. */
 export interface SimSensors {
   readonly location: SimLocation;
   readonly notifications: SimNotifications;
-  /** Calls `listener` whenever the location or the shade changes; yields the unsubscribe. */
+  readonly power: SimPower;
+  /** Calls `listener` whenever the location, the shade or the power settings change; yields the unsubscribe. */
   subscribe(listener: SimListener): () => void;
 }
 
@@ -66,12 +78,13 @@ function createSensors(
   return {
     location: new SimLocation(changes, notifications, historyLimit, realm, kind),
     notifications,
+    power: new SimPower(changes, androidNotifications),
     subscribe: (listener) => changes.subscribe(listener),
   };
 }
 
 /**
- * An Android-style phone's location and shade only, for a page that brings its own runner, store
+ * An Android-style phone's location, shade and power settings only, for a page that brings its own runner, store
  * and HTTP client (the device simulator's).
  */
 export function createSimSensors(): SimSensors {
@@ -95,7 +108,7 @@ export function createSimPhone(options: SimPhoneOptions = {}): SimPhone {
   const kind = options.kind ?? 'android';
   const historyLimit = options.historyLimit ?? DEFAULT_HISTORY_LIMIT;
   const changes = new SimChanges();
-  const { location, notifications, subscribe } = createSensors(
+  const { location, notifications, power, subscribe } = createSensors(
     changes,
     options.androidNotifications ?? kind === 'android',
     historyLimit,
@@ -105,12 +118,13 @@ export function createSimPhone(options: SimPhoneOptions = {}): SimPhone {
   const runner = new SimRunner(kind, changes, notifications, location, historyLimit, options.realm);
   const http = new SimHttp(changes, historyLimit);
   const store = new SimStore(changes);
-  const platform: Platform = { http, store, location, runner, notifications };
+  const platform: Platform = { http, store, location, runner, notifications, power };
   return {
     kind,
     location,
     runner,
     notifications,
+    power,
     http,
     store,
     console: new SimConsole(changes, historyLimit),

@@ -489,6 +489,69 @@ describe('runner', () => {
   });
 });
 
+describe("Android 13's notification permission and the shade", () => {
+  const permission = () => phone.notifications.permission!;
+
+  it("asks only while not asked, on the phone, and hides the app's notifications while refused", async () => {
+    phone.notifications.update({ permission: 'notAsked', promptAnswer: 'ask' });
+    phone.notifications.showService({ id: 888, title: 'Orvanto', text: 'Starting tracking...' });
+    expect(phone.notifications.shown().service).toBeNull();
+
+    const asked = outcome(permission().request());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(phone.notifications.state.screen).toBe('notificationPrompt');
+    expect(asked.settled).toBe(false);
+    phone.notifications.answerPrompt(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked.value).toBe('denied');
+    expect(phone.notifications.state.screen).toBeNull();
+
+    // Refused: no prompt any more; only the settings page's switch allows it.
+    expect(await permission().request()).toBe('denied');
+    expect(phone.notifications.state.promptsShown).toBe(1);
+    expect(await permission().openSettings()).toBe(true);
+    expect(phone.notifications.state.screen).toBe('appNotifications');
+    phone.notifications.allow(true);
+    phone.notifications.leaveScreen();
+    expect(await permission().check()).toBe('granted');
+    expect(phone.notifications.shown().service?.text).toBe('Starting tracking...');
+  });
+
+  it('answers a request with the preset answer, and leaves it unasked when the app closes', async () => {
+    phone.notifications.update({ permission: 'notAsked', promptAnswer: 'granted' });
+    expect(await permission().request()).toBe('granted');
+
+    phone.notifications.update({ permission: 'notAsked', promptAnswer: 'ask' });
+    const asked = outcome(permission().request());
+    await expect(permission().request()).rejects.toThrow(/already running/);
+    phone.notifications.appClosed();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked.value).toBe('notAsked');
+  });
+
+  it('has no permission and no battery optimization on an iOS-style phone', () => {
+    phone = createSimPhone({ kind: 'ios' });
+    expect(phone.notifications.permission).toBeNull();
+    expect(phone.power.batteryOptimization).toBeNull();
+    phone.notifications.update({ permission: 'denied' });
+    phone.notifications.showService({ id: 1, title: 'T', text: 'x' });
+    expect(phone.notifications.shown().service).not.toBeNull();
+  });
+});
+
+describe('battery optimization', () => {
+  it('tells whether it applies, and shows its list until the driver leaves it', async () => {
+    const optimization = phone.power.batteryOptimization!;
+    expect(await optimization.isEnabled()).toBe(false);
+    phone.power.update({ batteryOptimized: true });
+    expect(await optimization.isEnabled()).toBe(true);
+    expect(await optimization.openSettings()).toBe(true);
+    expect(phone.power.state).toMatchObject({ screen: 'batteryOptimization', settingsOpened: 1 });
+    phone.power.leaveScreen();
+    expect(phone.power.state.screen).toBeNull();
+  });
+});
+
 describe('notifications, network, store and changes', () => {
   it('keeps an existing channel unchanged', async () => {
     const channel = {

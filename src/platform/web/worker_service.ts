@@ -92,6 +92,7 @@ function workerNotifications(end: MessageEnd<FromWorker>): LocalNotifications {
         end.postMessage({ type: 'channel', channel });
       },
     },
+    permission: null,
   };
 }
 

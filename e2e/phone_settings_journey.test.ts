@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { setUpSimulators } from './fixtures';
+
+const simulators = setUpSimulators();
+
+describe('notifications and battery optimization on a new phone', () => {
+  it('asks for notifications before the first trip, and tells once of each setting with a way to change it', async () => {
+    const sim = await simulators.open();
+    const { page } = sim;
+    await page.setViewportSize({ width: 360, height: 760 });
+    await page.locator('#notification-permission').selectOption('notAsked');
+    await page.locator('#notification-prompt-answer').selectOption('ask');
+    await page.locator('#battery-optimization').check();
+    const bar = sim.byTestId('message-bar-text');
+    const shade = sim.byTestId('shade-empty');
+
+    await sim.signInToDashboard();
+    await sim.byTestId('trip-button').click();
+    const prompt = page.getByRole('alertdialog');
+    expect(await prompt.locator('h2').innerText()).toBe('Allow Tavrel to send you notifications?');
+    expect(await sim.serviceStatus()).toBe('Stopped');
+    await prompt.getByRole('button', { name: "Don't allow" }).click();
+
+    // The trip starts all the same; its notification is kept out of the shade.
+    await sim.byTestId('trip-label').filter({ hasText: 'STOP TRIP' }).waitFor();
+    expect(await bar.innerText()).toBe('Trip Started — Tracking ON');
+    await expect.poll(() => sim.serviceStatus()).toBe('Running');
+    expect(await shade.innerText()).toContain('Tavrel may not show any');
+
+    await bar.filter({ hasText: 'Tracking runs without its notification' }).waitFor();
+    await sim.byTestId('message-bar-action').click();
+    const notificationPage = page.getByRole('dialog', { name: 'App notifications' });
+    await notificationPage.getByRole('switch', { name: 'All Tavrel notifications' }).check();
+    await notificationPage.getByRole('button', { name: 'Back' }).click();
+    await sim.byTestId('shade-service').waitFor();
+
+    await bar.filter({ hasText: 'Battery optimization may stop tracking' }).waitFor();
+    await sim.byTestId('message-bar-action').click();
+    const batteryPage = page.getByRole('dialog', { name: 'Battery optimization' });
+    await batteryPage.getByRole('radio', { name: "Don't optimize" }).check();
+    expect(await batteryPage.innerText()).toContain('Not optimized');
+    await batteryPage.getByRole('button', { name: 'Back' }).click();
+    expect(await page.locator('#battery-optimization').isChecked()).toBe(false);
+
+    // The next trip asks nothing and tells nothing.
+    await sim.stopTrip();
+    await sim.startTrip();
+    await bar.filter({ hasText: 'Trip Started — Tracking ON' }).waitFor();
+    await sim.byTestId('message-bar').waitFor({ state: 'detached', timeout: 6000 });
+    expect(await page.getByText(/^1 prompts · 1 notification settings$/).count()).toBe(1);
+    expect(await page.locator('#phone-system').innerHTML()).toBe('');
+    expect(sim.errors).toEqual([]);
+  });
+});
