@@ -57,6 +57,7 @@ export default defineConfig({
           environment: 'jsdom',
           // React and react-native-web in their development builds, with all their warnings.
           env: { NODE_ENV: 'development' },
+          setupFiles: ['test/support/jsdom_setup.ts'],
           include: ['src/**/*.test.tsx'],
           exclude: [...configDefaults.exclude, NATIVE_TESTS],
         },
