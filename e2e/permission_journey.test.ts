@@ -19,11 +19,25 @@ describe('the location permission on a phone-wide page', () => {
     const { page } = sim;
     await page.setViewportSize({ width: 360, height: 760 });
 
-    // One line says what the page is; the panel stacks below the phone at full width.
+    // One line says what the page is, with the demo school's parents' view a click away.
     const intro = page.locator('#simulator-intro');
-    expect(await intro.innerText()).toBe('Tavrel device simulator · Parents’ view: /parents');
+    const parentsLink = intro.getByRole('link');
+    await parentsLink.waitFor();
+    expect(await intro.innerText()).toBe(
+      'Tavrel device simulator · Parents’ view of the demo school',
+    );
     expect((await intro.boundingBox())?.height).toBe(32);
-    expect(await intro.getByRole('link').getAttribute('href')).toBe('/parents');
+    expect(await parentsLink.getAttribute('href')).toMatch(
+      /^http:\/\/localhost:\d+\/parents#key=\S+$/,
+    );
+    const [parentsPage] = await Promise.all([
+      sim.context.waitForEvent('page'),
+      parentsLink.click(),
+    ]);
+    await expect
+      .poll(() => parentsPage.locator('h1').innerText())
+      .toBe('Demo School: vehicles on the road');
+    await parentsPage.close();
     const phone = (await page.locator('.phone-screen').boundingBox())!;
     expect(phone).toMatchObject({ x: 0, width: 360 });
     for (const section of await page.locator('.panel-section').all()) {

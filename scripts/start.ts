@@ -49,23 +49,27 @@ try {
   fail(error);
 }
 
-const credentials = demoPassword
-  ? [
-      'Demo sign-in:',
-      `  School Email / Domain  ${DEMO_ACCOUNT.schoolEmail}`,
-      `  Vehicle Number         ${DEMO_ACCOUNT.vehicleNumber}`,
-      `  Password               ${demoPassword}`,
-    ]
-  : [`Accounts from ${settings.accountsFile}`];
-console.log(
-  [
-    '',
-    `Device simulator  ${url}/`,
-    demoParentsLink
-      ? `Parents' view     ${demoParentsLink}`
-      : "Parents' view     each school's link: npm run accounts -- parents-link <school email>",
-    ...credentials,
-    '',
-    'Press Ctrl-C to stop.',
-  ].join('\n'),
+const otherSchools = (await server.state.listSchools()).some(
+  (school) => school.email !== DEMO_ACCOUNT.schoolEmail,
 );
+const lines = ['', `Device simulator  ${url}/`];
+if (demoParentsLink) lines.push(`Parents' view     ${demoParentsLink}  (the demo school)`);
+if (otherSchools || !demoParentsLink) {
+  // The embedded database takes one process at a time: the accounts tool waits for the server.
+  const stopFirst = settings.databaseUrl ? '' : 'stop the server (Ctrl-C), then ';
+  lines.push(
+    `${demoParentsLink ? '                 ' : "Parents' view    "} each school's link: ${stopFirst}` +
+      `npm run accounts -- parents-link <school email> ${url}`,
+  );
+}
+if (demoPassword) {
+  lines.push(
+    'Demo sign-in:',
+    `  School Email / Domain  ${DEMO_ACCOUNT.schoolEmail}`,
+    `  Vehicle Number         ${DEMO_ACCOUNT.vehicleNumber}`,
+    `  Password               ${demoPassword}`,
+  );
+}
+if (settings.accountsFile) lines.push(`Accounts from ${settings.accountsFile}`);
+else if (otherSchools) lines.push('Accounts: npm run accounts -- list');
+console.log([...lines, '', 'Press Ctrl-C to stop.'].join('\n'));
