@@ -1,5 +1,6 @@
 // `npm run accounts -- COMMAND ...`: schools, vehicles and drivers in the server's database, with
 // the same settings as the server (DATABASE_URL, or the embedded database in TAVREL_DATA_DIR).
+import { countText } from '../src/shared/count_text.ts';
 import { isSchoolEmail, loadAccountsFile } from './accounts.ts';
 import { readNewPassword } from './password_prompt.ts';
 import { hashPassword } from './passwords.ts';
@@ -33,7 +34,7 @@ export async function runAccountsCommand(args: readonly string[], context: CliCo
   const [command, ...rest] = args;
   const want = (count: number) => {
     if (rest.length !== count || rest.some((arg) => arg.trim() === '')) {
-      throw new UsageError(`"${command}" takes ${count} argument${count === 1 ? '' : 's'}`);
+      throw new UsageError(`"${command}" takes ${countText(count, 'argument')}`);
     }
     return rest;
   };
@@ -91,7 +92,7 @@ export async function runAccountsCommand(args: readonly string[], context: CliCo
       const [file] = want(1);
       const accounts = await loadAccountsFile(file);
       await store.importAccounts(accounts);
-      print(`Imported ${accounts.length} vehicle${accounts.length === 1 ? '' : 's'} from ${file}.`);
+      print(`Imported ${countText(accounts.length, 'vehicle')} from ${file}.`);
       return;
     }
     case 'parents-link': {
