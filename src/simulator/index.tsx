@@ -10,7 +10,10 @@ import { AppHost } from './app_host';
 import { simShade } from './sim_shade';
 import { ENTRY_POINTS } from './entry_points';
 import { pageElement } from './page_element';
+import { fitPhone } from './phone_fit';
 import './simulator.css';
+
+fitPhone(pageElement('phone'));
 
 const phone = createSimSensors();
 // A fresh phone: the app has not asked for the location yet, and the driver answers on the phone.
