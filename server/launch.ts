@@ -132,7 +132,7 @@ async function onlyDemoSchool(store: Store): Promise<boolean> {
   return schools.every((school) => school.email === DEMO_ACCOUNT.schoolEmail);
 }
 
-/** The demo account when it signs in with `password`, as it is and kept so while it does. */
+/** The stored demo account, when its names are the demo's and it signs in with `password`. */
 async function currentDemoAccount(store: Store, password: string): Promise<StoredAccount | null> {
   const found = await store.findAccount(DEMO_ACCOUNT.schoolEmail, DEMO_ACCOUNT.vehicleNumber);
   const current =

@@ -263,11 +263,13 @@ function card(vehicle) {
   item.dataset.vehicleId = vehicle.vehicleId;
   item.classList.toggle('picked', vehicle.vehicleId === picked);
   item.style.setProperty('--colour', colour);
+  // A click anywhere on the card picks the vehicle; the button is the way there by keyboard.
   const name = element('button', 'pick', vehicle.vehicleNumber);
   name.type = 'button';
   name.setAttribute('aria-pressed', String(vehicle.vehicleId === picked));
-  item.append(element('h2'), element('p', '', `Driver: ${vehicle.driverName}`));
-  item.firstChild.append(name);
+  const heading = element('h2');
+  heading.append(name);
+  item.append(heading, element('p', '', `Driver: ${vehicle.driverName}`));
   if (!last) {
     item.append(element('p', '', 'Trip started, waiting for the first position.'));
     return item;
