@@ -2,7 +2,7 @@
 // server listens first so that the web build can be given its address.
 import { fileURLToPath } from 'node:url';
 import { DEMO_ACCOUNT } from '../server/accounts.ts';
-import { launch, readSettings } from '../server/launch.ts';
+import { launch, readSettings, startUpLines } from '../server/launch.ts';
 import { buildWebApp } from './web_build.ts';
 import { builtApiBaseUrl } from '../src/shared/config.ts';
 
@@ -52,24 +52,6 @@ try {
 const otherSchools = (await server.state.listSchools()).some(
   (school) => school.email !== DEMO_ACCOUNT.schoolEmail,
 );
-const lines = ['', `Device simulator  ${url}/`];
-if (demoParentsLink) lines.push(`Parents' view     ${demoParentsLink}  (the demo school)`);
-if (otherSchools || !demoParentsLink) {
-  // The embedded database takes one process at a time: the accounts tool waits for the server.
-  const stopFirst = settings.databaseUrl ? '' : 'stop the server (Ctrl-C), then ';
-  lines.push(
-    `${demoParentsLink ? '                 ' : "Parents' view    "} each school's link: ${stopFirst}` +
-      `npm run accounts -- parents-link <school email> ${url}`,
-  );
-}
-if (demoPassword) {
-  lines.push(
-    'Demo sign-in:',
-    `  School Email / Domain  ${DEMO_ACCOUNT.schoolEmail}`,
-    `  Vehicle Number         ${DEMO_ACCOUNT.vehicleNumber}`,
-    `  Password               ${demoPassword}`,
-  );
-}
-if (settings.accountsFile) lines.push(`Accounts from ${settings.accountsFile}`);
-else if (otherSchools) lines.push('Accounts: npm run accounts -- list');
-console.log([...lines, '', 'Press Ctrl-C to stop.'].join('\n'));
+console.log(
+  startUpLines({ url, demoPassword, demoParentsLink }, settings, otherSchools).join('\n'),
+);

@@ -16,6 +16,7 @@ import {
   launch,
   readSettings,
   type Settings,
+  startUpLines,
 } from './launch.ts';
 import {
   send,
@@ -89,6 +90,50 @@ describe('settings', () => {
     [{ TAVREL_TILE_URL: 'http://tiles.example/{z}/{x}/{y}.png' }, 'must be an https:// template'],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
+  });
+});
+
+describe('start-up lines', () => {
+  const url = 'http://localhost:8787';
+  const link = `${url}/parents#key=demo-key`;
+  const demo = { url, demoPassword: 'demo-drive', demoParentsLink: link };
+  const noDemo = { url, demoPassword: null, demoParentsLink: null };
+  const embedded = readSettings({});
+  const postgres = readSettings({ DATABASE_URL: 'postgresql://tavrel@db.example/fleet' });
+  const withFile = readSettings({ TAVREL_ACCOUNTS: 'accounts.json' });
+  const hint = (stopFirst: string) =>
+    `each school's link: ${stopFirst}npm run accounts -- parents-link <school email> ${url}`;
+  it.each([
+    [
+      'the demo alone',
+      demo,
+      embedded,
+      false,
+      [link, 'Password               demo-drive'],
+      [hint('')],
+    ],
+    [
+      'the demo beside a school',
+      demo,
+      embedded,
+      true,
+      [link, 'demo-drive', hint('stop the server (Ctrl-C), then '), 'npm run accounts -- list'],
+      [],
+    ],
+    [
+      'a school without the demo',
+      noDemo,
+      embedded,
+      true,
+      [hint('stop the server (Ctrl-C), then '), 'Accounts: npm run accounts -- list'],
+      ['Demo sign-in:', 'null'],
+    ],
+    ['a school on PostgreSQL', noDemo, postgres, true, [`view     ${hint('')}`], ['Ctrl-C), then']],
+    ['an accounts file', noDemo, withFile, false, ['Accounts from accounts.json'], ['null']],
+  ])('tell %s what there is and how to reach it', (_, launched, settings, others, has, hasNot) => {
+    const text = startUpLines(launched, settings, others).join('\n');
+    for (const part of has) expect(text).toContain(part);
+    for (const part of hasNot) expect(text).not.toContain(part);
   });
 });
 

@@ -198,3 +198,35 @@ export async function launch(
     throw error;
   }
 }
+
+/**
+ * What `npm start` prints once it is up: the addresses, the demo sign-in while the demo account
+ * signs in, and where the other schools' accounts and links come from.
+ */
+export function startUpLines(
+  { url, demoPassword, demoParentsLink }: Omit<Launched, 'server'>,
+  settings: Settings,
+  otherSchools: boolean,
+): string[] {
+  const lines = ['', `Device simulator  ${url}/`];
+  if (demoParentsLink) lines.push(`Parents' view     ${demoParentsLink}  (the demo school)`);
+  if (otherSchools || !demoParentsLink) {
+    // The embedded database takes one process at a time: the accounts tool waits for the server.
+    const stopFirst = settings.databaseUrl ? '' : 'stop the server (Ctrl-C), then ';
+    lines.push(
+      `${demoParentsLink ? '                 ' : "Parents' view    "} each school's link: ${stopFirst}` +
+        `npm run accounts -- parents-link <school email> ${url}`,
+    );
+  }
+  if (demoPassword) {
+    lines.push(
+      'Demo sign-in:',
+      `  School Email / Domain  ${DEMO_ACCOUNT.schoolEmail}`,
+      `  Vehicle Number         ${DEMO_ACCOUNT.vehicleNumber}`,
+      `  Password               ${demoPassword}`,
+    );
+  }
+  if (settings.accountsFile) lines.push(`Accounts from ${settings.accountsFile}`);
+  else if (otherSchools) lines.push('Accounts: npm run accounts -- list');
+  return [...lines, '', 'Press Ctrl-C to stop.'];
+}
