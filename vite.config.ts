@@ -7,6 +7,9 @@ const NATIVE_TESTS = '**/*.native.test.*';
 // The phone build checks: expo export and prebuild, for Android and iOS.
 const PHONE_BUILD_TESTS = ['test/android/**/*.test.ts', 'test/ios/**/*.test.ts'];
 
+/** Browser test files at a time: each drives a Chromium and most a server of their own. */
+const BROWSER_WORKERS = 5;
+
 // The screens import `react-native`; in the browser and in jsdom tests that is react-native-web.
 const alias = [{ find: 'react-native', replacement: 'react-native-web' }];
 
@@ -57,9 +60,9 @@ export default defineConfig({
           environment: 'jsdom',
           // React and react-native-web in their development builds, with all their warnings.
           env: { NODE_ENV: 'development' },
+          setupFiles: ['test/support/jsdom_setup.ts'],
           include: ['src/**/*.test.tsx'],
           exclude: [...configDefaults.exclude, NATIVE_TESTS],
-          setupFiles: ['test/support/jsdom_setup.ts'],
         },
       },
       {
@@ -71,7 +74,12 @@ export default defineConfig({
           globalSetup: ['e2e/global_setup.ts'],
           testTimeout: 120_000,
           hookTimeout: 180_000,
-          fileParallelism: false,
+          // Files run side by side, each with its own Chromium; on the run's shared server each
+          // worker signs in with a vehicle of its own (e2e/global_setup.ts), and a file that
+          // reads or restarts its server has one of its own. After the other projects, so that
+          // their timed tests do not share the cores with the browsers.
+          maxWorkers: BROWSER_WORKERS,
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -22,6 +22,13 @@ export interface ServedApp {
   account: DemoAccount;
 }
 
+/** The run's shared server: one account for each worker, so that files side by side keep out of
+ * each other's trips and sessions. */
+export interface SharedApp {
+  url: string;
+  accounts: DemoAccount[];
+}
+
 export interface AppServer extends ServedApp {
   server: SchoolServer;
   /** Listening here again after `server.close()` brings the server back with its state. */
@@ -64,4 +71,20 @@ export async function startAppServer(): Promise<AppServer> {
     requests,
     close,
   };
+}
+
+/** The demo vehicle and `count - 1` more of the demo school with its password: BUS-02, BUS-03 … */
+export async function workerAccounts(app: AppServer, count: number): Promise<DemoAccount[]> {
+  const store = app.server.state;
+  const demo = await store.findAccount(DEMO_ACCOUNT.schoolEmail, DEMO_ACCOUNT.vehicleNumber);
+  if (!demo) throw new Error('The shared server has no demo account');
+  const numbers = Array.from({ length: count }, (_, i) => `BUS-${String(i + 1).padStart(2, '0')}`);
+  await store.importAccounts(
+    numbers.map((vehicleNumber) => ({
+      ...DEMO_ACCOUNT,
+      vehicleNumber,
+      passwordHash: demo.passwordHash,
+    })),
+  );
+  return numbers.map((vehicleNumber) => ({ ...app.account, vehicleNumber }));
 }

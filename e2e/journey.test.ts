@@ -55,7 +55,7 @@ describe('one school run through the simulator', () => {
     expect(await sim.byTestId('tracking-title').innerText()).toBe('TRACKING ACTIVE');
     expect(await sim.byTestId('message-bar-text').innerText()).toBe('Trip Started — Tracking ON');
     expect(await sim.page.locator('#location-permission').inputValue()).toBe('always');
-    expect(await sim.page.getByText(/^1 prompts/).count()).toBe(1);
+    expect(await sim.page.getByText(/^1 prompt · /).count()).toBe(1);
 
     // The service's ongoing notification carries the status line.
     expect(await sim.byTestId('shade-service-title').innerText()).toBe('Orvanto');

@@ -1,3 +1,4 @@
+import { createServer, type Server } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT } from '../server/accounts.ts';
@@ -5,42 +6,95 @@ import { parentsLink } from '../server/launch.ts';
 import { startTestServer, type TestServer } from '../test/support/school_server.ts';
 import { launchChromium } from './simulator.ts';
 
+/** A tile server on loopback: a one-pixel PNG for every tile, or 503 while refusing. */
+interface TileServer {
+  url: string;
+  requests: number;
+  refusing: boolean;
+  close(): Promise<void>;
+}
+
+const PIXEL = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+async function startTileServer(): Promise<TileServer> {
+  const server: Server = createServer((_, response) => {
+    tiles.requests++;
+    if (tiles.refusing) response.writeHead(503).end();
+    else response.writeHead(200, { 'Content-Type': 'image/png' }).end(PIXEL);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  const tiles: TileServer = {
+    url: `http://127.0.0.1:${port}/{z}/{x}/{y}.png`,
+    requests: 0,
+    refusing: false,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+  return tiles;
+}
+
 let browser: Browser;
+let tiles: TileServer;
 let t: TestServer;
+let token: string;
 beforeAll(async () => {
   browser = await launchChromium();
-  t = await startTestServer();
+  tiles = await startTileServer();
+  t = await startTestServer({ tiles: { url: tiles.url, attribution: '© Test Tiles' } });
+  token = await t.signIn();
+  await t.post('/api/v1/driver/trip-status', { api_token: token, status: 'start' });
 });
 afterAll(async () => {
   await browser?.close();
   await t?.close();
+  await tiles?.close();
 });
 
-async function openMap(width: number, link: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width, height: 800 } });
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
+type MapPage = Page & { errors: string[] };
+
+async function openMap(width: number, link: string): Promise<MapPage> {
+  const page = (await browser.newPage({ viewport: { width, height: 800 } })) as MapPage;
+  page.errors = [];
+  page.on('pageerror', (error) => page.errors.push(error.message));
   page.on('console', (message) => {
-    // Tiles cannot load on a machine without network; everything else must.
-    if (message.type() === 'error' && !/tile|ERR_/.test(message.text())) {
-      errors.push(message.text());
-    }
+    if (message.type() === 'error') page.errors.push(message.text());
   });
   await page.goto(link);
-  (page as Page & { errors: string[] }).errors = errors;
   return page;
+}
+
+const post = (lat: number, lng: number, speed = 10) =>
+  t.post('/api/v1/driver/location', { api_token: token, lat, lng, speed });
+
+/** Where the vehicle's marker is, against the middle of the map: its label starts beside it. */
+async function markerOffset(page: Page): Promise<{ x: number; y: number; inView: boolean }> {
+  const map = (await page.locator('#map').boundingBox())!;
+  const label = (await page.locator('.leaflet-tooltip.label').boundingBox())!;
+  const x = label.x - (map.x + map.width / 2);
+  const y = label.y + label.height / 2 - (map.y + map.height / 2);
+  return { x, y, inView: Math.abs(x) < map.width / 2 && Math.abs(y) < map.height / 2 };
+}
+
+async function dragMap(page: Page, dx: number, dy: number): Promise<void> {
+  const map = (await page.locator('#map').boundingBox())!;
+  const [x, y] = [map.x + map.width / 3, map.y + map.height / 3];
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx / 2, y + dy / 2, { steps: 5 });
+  await page.mouse.move(x + dx, y + dy, { steps: 5 });
+  await page.mouse.up();
 }
 
 describe("parents' map", () => {
   it('draws each track on the map, with its age and a sensible speed, at any width', async () => {
-    const token = await t.signIn();
-    await t.post('/api/v1/driver/trip-status', { api_token: token, status: 'start' });
-    const route = [
+    for (const [lat, lng, speed] of [
       [52.52, 13.405, 8.3],
       [52.521, 13.407, 1e308],
-    ];
-    for (const [lat, lng, speed] of route) {
-      await t.post('/api/v1/driver/location', { api_token: token, lat, lng, speed });
+    ]) {
+      await post(lat, lng, speed);
     }
     const link = parentsLink(t.url, await t.parentsKey());
     for (const width of [1280, 390]) {
@@ -53,24 +107,90 @@ describe("parents' map", () => {
       const text = await card.innerText();
       expect(text).toContain(`Driver: ${DEMO_ACCOUNT.driverName}`);
       expect(text).not.toContain('Infinity');
-      // The track is a line on the map, drawn without any tile.
       const track = page.locator('.leaflet-overlay-pane path');
       await expect.poll(() => track.count()).toBeGreaterThanOrEqual(2);
+      await expect.poll(() => page.locator('.leaflet-tile-loaded').count()).toBeGreaterThan(0);
+      expect(await page.locator('.map-notice').isVisible()).toBe(false);
       expect(await page.locator('.leaflet-control-attribution').innerText()).toContain(
-        'OpenStreetMap contributors',
+        '© Test Tiles',
       );
       if (width === 1280) {
         expect(text).toMatch(/Last position \d+ s ago · speed not known/);
-        await t.post('/api/v1/driver/location', {
-          api_token: token,
-          lat: 52.522,
-          lng: 13.409,
-          speed: 10,
-        });
+        await post(52.522, 13.409);
       }
       await expect.poll(() => card.innerText()).toContain('36 km/h');
       await page.screenshot({ path: `.tmp/parents-map-${width}.png` });
-      expect((page as Page & { errors: string[] }).errors).toEqual([]);
+      expect(page.errors).toEqual([]);
+      await page.close();
+    }
+  });
+
+  it('follows the vehicle until the parent moves the map, and centres on it when picked', async () => {
+    const page = await openMap(1280, parentsLink(t.url, await t.parentsKey()));
+    await page.locator('.leaflet-tooltip.label').waitFor();
+    const follow = page.getByRole('button', { name: 'Follow the vehicles' });
+    // Driving east, far past the first view's edge: the map comes along.
+    let lng = 13.409;
+    for (let step = 0; step < 12; step++) {
+      lng += 0.004;
+      await post(52.522, lng);
+      await expect.poll(() => page.locator('.vehicle').innerText()).toMatch(/ [0-2] s ago/);
+      await expect.poll(async () => (await markerOffset(page)).inView).toBe(true);
+    }
+    expect(await follow.isVisible()).toBe(false);
+
+    // The parent drags the map away: it stays where the parent put it.
+    await dragMap(page, -300, -150);
+    await follow.waitFor();
+    const moved = await markerOffset(page);
+    await post(52.522, lng + 0.004);
+    await expect.poll(async () => (await markerOffset(page)).x).toBeGreaterThan(moved.x + 20);
+    await follow.click();
+    await expect.poll(async () => (await markerOffset(page)).inView).toBe(true);
+    expect(await follow.isVisible()).toBe(false);
+
+    // Picking the vehicle in the list centres on it and follows it; picking it again lets go.
+    await dragMap(page, 400, 200);
+    await page.locator('.vehicle').click();
+    const centred = await markerOffset(page);
+    expect(Math.hypot(centred.x, centred.y)).toBeLessThan(30);
+    expect(await page.locator('.vehicle .pick').getAttribute('aria-pressed')).toBe('true');
+    await dragMap(page, 200, 0);
+    await expect.poll(() => page.getByRole('button', { name: 'Follow BUS-01' }).count()).toBe(1);
+    await page.screenshot({ path: '.tmp/parents-map-picked.png' });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  it("says so when the map's background fails, asks for no more tiles, and draws the tracks", async () => {
+    tiles.refusing = true;
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    try {
+      await page.clock.install();
+      const before = tiles.requests;
+      await page.goto(parentsLink(t.url, await t.parentsKey()));
+      const notice = page.getByText("The map's background is unavailable.");
+      await notice.waitFor();
+      await page.screenshot({ path: '.tmp/parents-map-no-tiles.png' });
+      await expect.poll(() => page.locator('.leaflet-overlay-pane path').count()).toBe(2);
+      // One tile was asked for; moving the map asks for no more while the background is away.
+      expect(tiles.requests - before).toBe(1);
+      await dragMap(page, -400, 0);
+      await page.mouse.wheel(0, 400);
+      await page.waitForTimeout(500);
+      expect(tiles.requests - before).toBe(1);
+      // After a while it asks again, and shows the tiles once they come.
+      tiles.refusing = false;
+      await page.clock.fastForward('05:01');
+      await expect.poll(() => page.locator('.leaflet-tile-loaded').count()).toBeGreaterThan(0);
+      expect(await notice.isVisible()).toBe(false);
+      await page.screenshot({ path: '.tmp/parents-map-tiles-back.png' });
+      // Tiles that fail again and again later on take the background away once more.
+      tiles.refusing = true;
+      await dragMap(page, -600, -300);
+      await notice.waitFor();
+    } finally {
+      tiles.refusing = false;
       await page.close();
     }
   });

@@ -19,18 +19,37 @@ describe('the location permission on a phone-wide page', () => {
     const { page } = sim;
     await page.setViewportSize({ width: 360, height: 760 });
 
-    // One line says what the page is; the panel stacks below the phone at full width.
+    // One line says what the page is, with the demo school's parents' view a click away.
     const intro = page.locator('#simulator-intro');
-    expect(await intro.innerText()).toBe('Tavrel device simulator · Parents’ view: /parents');
+    const parentsLink = intro.getByRole('link');
+    await parentsLink.waitFor();
+    expect(await intro.innerText()).toBe(
+      'Tavrel device simulator · Parents’ view of the demo school',
+    );
     expect((await intro.boundingBox())?.height).toBe(32);
-    expect(await intro.getByRole('link').getAttribute('href')).toBe('/parents');
+    expect(await parentsLink.getAttribute('href')).toMatch(
+      /^http:\/\/localhost:\d+\/parents#key=\S+$/,
+    );
+    const [parentsPage] = await Promise.all([
+      sim.context.waitForEvent('page'),
+      parentsLink.click(),
+    ]);
+    await expect
+      .poll(() => parentsPage.locator('h1').innerText())
+      .toBe('Demo School: vehicles on the road');
+    await parentsPage.close();
+    // The phone fits above the panel, and stays in view while the panel's controls are used.
     const phone = (await page.locator('.phone-screen').boundingBox())!;
-    expect(phone).toMatchObject({ x: 0, width: 360 });
-    for (const section of await page.locator('.panel-section').all()) {
-      const box = (await section.boundingBox())!;
-      expect(box.y).toBeGreaterThan(phone.y + phone.height);
-      expect(box.width).toBe(336);
-    }
+    expect(phone.y + phone.height).toBeLessThanOrEqual(760);
+    expect(phone.x * 2 + phone.width).toBeCloseTo(360, 0);
+    const lastControl = page.locator('#stream-error-kind');
+    await lastControl.scrollIntoViewIfNeeded();
+    await lastControl.selectOption('timeout');
+    expect(await page.locator('.phone-screen').boundingBox()).toEqual(phone);
+    const control = (await lastControl.boundingBox())!;
+    expect(control.y).toBeGreaterThan(phone.y + phone.height);
+    expect(control.y + control.height).toBeLessThanOrEqual(760);
+    expect((await page.locator('.panel-section').first().boundingBox())?.width).toBe(336);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(360);
 
     expect(await page.locator('#location-permission').inputValue()).toBe('notAsked');
@@ -66,6 +85,17 @@ describe('the location permission on a phone-wide page', () => {
     expect(await page.getByText(/^2 prompts/).count()).toBe(1);
     await expect.poll(() => sim.serviceStatus()).toBe('Running');
     expect(await page.locator('#phone-system').innerHTML()).toBe('');
+
+    // Beside the panel in a low window, the whole phone is scaled to fit, its layers with it.
+    await page.setViewportSize({ width: 1280, height: 720 });
+    const frame = (await page.locator('.phone').boundingBox())!;
+    expect(frame.y).toBeGreaterThan(0);
+    expect(frame.y + frame.height).toBeLessThan(720);
+    const screen = (await page.locator('.phone-screen').boundingBox())!;
+    const layer = (await page.locator('#phone-system').boundingBox())!;
+    expect(layer.x).toBeCloseTo(screen.x, 0);
+    expect(layer.width).toBeCloseTo(screen.width, 0);
+    expect(layer.y + layer.height).toBeCloseTo(screen.y + screen.height, 0);
     expect(sim.errors).toEqual([]);
   });
 });

@@ -65,6 +65,13 @@ export interface OpenOptions {
   phoneAsks?: boolean;
 }
 
+/** The run's shared server, with the account of this worker. */
+function sharedApp(): ServedApp {
+  const { url, accounts } = inject('sharedApp');
+  const worker = Number(process.env.VITEST_POOL_ID ?? '1');
+  return { url, account: accounts[(worker - 1) % accounts.length] };
+}
+
 /** One simulated phone in a fresh browser context (its own IndexedDB and localStorage). */
 export class Simulator {
   readonly errors: string[] = [];
@@ -78,7 +85,7 @@ export class Simulator {
   }
 
   static async open(browser: Browser, options: OpenOptions = {}): Promise<Simulator> {
-    const app = options.app ?? inject('sharedApp');
+    const app = options.app ?? sharedApp();
     const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
     if (options.initScript) await context.addInitScript(options.initScript);
     const page = await context.newPage();

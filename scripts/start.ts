@@ -2,7 +2,7 @@
 // server listens first so that the web build can be given its address.
 import { fileURLToPath } from 'node:url';
 import { DEMO_ACCOUNT } from '../server/accounts.ts';
-import { launch, readSettings } from '../server/launch.ts';
+import { launch, readSettings, startUpLines } from '../server/launch.ts';
 import { buildWebApp } from './web_build.ts';
 import { builtApiBaseUrl } from '../src/shared/config.ts';
 
@@ -49,23 +49,9 @@ try {
   fail(error);
 }
 
-const credentials = demoPassword
-  ? [
-      'Demo sign-in:',
-      `  School Email / Domain  ${DEMO_ACCOUNT.schoolEmail}`,
-      `  Vehicle Number         ${DEMO_ACCOUNT.vehicleNumber}`,
-      `  Password               ${demoPassword}`,
-    ]
-  : [`Accounts from ${settings.accountsFile}`];
+const otherSchools = (await server.state.listSchools()).some(
+  (school) => school.email !== DEMO_ACCOUNT.schoolEmail,
+);
 console.log(
-  [
-    '',
-    `Device simulator  ${url}/`,
-    demoParentsLink
-      ? `Parents' view     ${demoParentsLink}`
-      : "Parents' view     each school's link: npm run accounts -- parents-link <school email>",
-    ...credentials,
-    '',
-    'Press Ctrl-C to stop.',
-  ].join('\n'),
+  startUpLines({ url, demoPassword, demoParentsLink }, settings, otherSchools).join('\n'),
 );

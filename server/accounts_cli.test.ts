@@ -11,18 +11,23 @@ let db: TestDatabase;
 let store: Store;
 let printed: string[];
 let typed: string[];
+let prompts: string[];
 beforeEach(async () => {
   db = await testDatabase();
   store = await Store.open(db);
   printed = [];
   typed = [];
+  prompts = [];
 });
 afterEach(() => db.close());
 
 const run = (...args: string[]) =>
   runAccountsCommand(args, {
     store,
-    readPassword: async () => typed.shift() ?? '',
+    readPassword: async (prompt) => {
+      prompts.push(prompt);
+      return typed.shift() ?? '';
+    },
     print: (line) => printed.push(line),
   });
 
@@ -80,22 +85,42 @@ describe('accounts command', () => {
     }
   });
 
-  it.each([
-    [['add-vehicle', 'office@north.example', 'N-1', 'Sam'], ['short', 'short'], 'at least 8'],
-    [['add-vehicle', 'office@north.example', 'N-1', 'Sam'], ['long enough', 'other one'], 'differ'],
-    [
-      ['add-vehicle', 'office@east.example', 'E-1', 'Sam'],
-      ['long enough', 'long enough'],
-      'no school',
-    ],
-    [['add-school', 'office@north.example', 'Again'], [], 'is a school already'],
-    [['set-password', 'office@north.example', 'N-9'], ['long enough', 'long enough'], 'no vehicle'],
-    [['parents-link', 'office@east.example', 'https://x.example'], [], 'no school'],
-  ])('refuses %j and changes nothing', async (args, passwords, message) => {
+  it('asks again for a password that is too short or not the same twice', async () => {
     await run('add-school', 'office@north.example', 'North');
-    typed = passwords;
+    typed = ['short', 'long enough', 'other one', 'long enough', 'long enough'];
+    await run('add-vehicle', 'office@north.example', 'N-1', 'Sam');
+    expect(prompts).toEqual([
+      'Password: ',
+      'The password must have at least 8 characters. Password: ',
+      'The same again: ',
+      'The two passwords differ. Password: ',
+      'The same again: ',
+    ]);
+    const account = await store.findAccount('office@north.example', 'N-1');
+    expect(await verifyPassword('long enough', account!.passwordHash)).toBe(true);
+  });
+
+  const SHORT = ['short', 'short', 'short'];
+  const DIFFERING = ['long enough', 'other 1', 'long enough', 'other 2', 'long enough', 'other 3'];
+  it.each([
+    [['add-vehicle', 'office@north.example', 'N-1', 'Sam'], SHORT, 'at least 8', 3],
+    [['add-vehicle', 'office@north.example', 'N-1', 'Sam'], DIFFERING, 'differ', 3],
+    [['add-vehicle', 'office@north.example', 'N-1', 'Sam'], [], 'No password given', 1],
+    [['add-vehicle', 'office@east.example', 'E-1', 'Sam'], SHORT, 'There is no school', 0],
+    [['add-vehicle', 'OFFICE@north.example', 'n-0', 'Kim'], SHORT, 'has a vehicle n-0 already', 0],
+    [['add-school', 'office@north.example', 'Again'], [], 'is a school already', 0],
+    [['set-password', 'office@north.example', 'N-9'], SHORT, 'no vehicle', 0],
+    [['set-password', 'office@east.example', 'N-0'], SHORT, 'no vehicle', 0],
+    [['parents-link', 'office@east.example', 'https://x.example'], [], 'no school', 0],
+  ])('refuses %j, after %j, and changes nothing', async (args, passwords, message, asked) => {
+    await run('add-school', 'office@north.example', 'North');
+    typed = ['long enough', 'long enough'];
+    await run('add-vehicle', 'office@north.example', 'N-0', 'Sam');
+    typed = [...passwords];
+    prompts = [];
     const before = await store.listSchools();
     await expect(run(...args)).rejects.toThrow(message);
+    expect(prompts.filter((prompt) => prompt.endsWith('Password: '))).toHaveLength(asked);
     expect(await store.listSchools()).toEqual(before);
   });
 
@@ -104,6 +129,7 @@ describe('accounts command', () => {
     [['remove-school'], 'Unknown command "remove-school"'],
     [['add-school', 'office@north.example'], '"add-school" takes 2 arguments'],
     [['add-school', 'north.example', 'North'], 'is not an e-mail address'],
+    [['set-password', 'north.example', 'N-1'], 'is not an e-mail address'],
     [['parents-link', 'office@north.example', 'bus.north.example'], 'must be like https://'],
   ])('answers %j with its usage', async (args, message) => {
     await expect(run(...args)).rejects.toThrow(UsageError);

@@ -1,6 +1,8 @@
 // `npm run accounts -- COMMAND ...`: schools, vehicles and drivers in the server's database, with
 // the same settings as the server (DATABASE_URL, or the embedded database in TAVREL_DATA_DIR).
+import { countText } from '../src/shared/count_text.ts';
 import { isSchoolEmail, loadAccountsFile } from './accounts.ts';
+import { readNewPassword } from './password_prompt.ts';
 import { hashPassword } from './passwords.ts';
 import type { Store } from './store.ts';
 
@@ -9,9 +11,9 @@ export const USAGE = `Usage: npm run accounts -- COMMAND
   list                                         schools, their vehicles and drivers
   add-school EMAIL NAME                        a school with its transport e-mail address
   add-vehicle EMAIL NUMBER DRIVER              a vehicle of the school and its driver; asks for
-                                               the driver's password
+                                               the driver's password (twice)
   set-password EMAIL NUMBER                    a new password for the vehicle's driver; asks for
-                                               it, and ends the vehicle's sessions
+                                               it (twice), and ends the vehicle's sessions
   import FILE                                  the schools of an accounts file (JSON), added or
                                                updated
   parents-link EMAIL ORIGIN                    a new parents' link for the school (the old one
@@ -27,18 +29,19 @@ export interface CliContext {
 
 export class UsageError extends Error {}
 
-const MIN_PASSWORD_LENGTH = 8;
-
 /** Runs one command; throws `UsageError` for wrong arguments and `Error` for refused changes. */
 export async function runAccountsCommand(args: readonly string[], context: CliContext) {
   const [command, ...rest] = args;
   const want = (count: number) => {
     if (rest.length !== count || rest.some((arg) => arg.trim() === '')) {
-      throw new UsageError(`"${command}" takes ${count} argument${count === 1 ? '' : 's'}`);
+      throw new UsageError(`"${command}" takes ${countText(count, 'argument')}`);
     }
     return rest;
   };
   const { store, print } = context;
+  const schoolEmail = (email: string) => {
+    if (!isSchoolEmail(email)) throw new UsageError(`"${email}" is not an e-mail address`);
+  };
   switch (command) {
     case 'list':
       want(0);
@@ -50,13 +53,20 @@ export async function runAccountsCommand(args: readonly string[], context: CliCo
       return;
     case 'add-school': {
       const [email, name] = want(2);
-      if (!isSchoolEmail(email)) throw new UsageError(`"${email}" is not an e-mail address`);
+      schoolEmail(email);
       if (!(await store.addSchool(name, email))) throw new Error(`${email} is a school already`);
       print(`Added ${name} (${email}).`);
       return;
     }
     case 'add-vehicle': {
       const [email, number, driver] = want(3);
+      schoolEmail(email);
+      // Checked before the password is asked for; the store checks again as it adds.
+      const school = (await store.listSchools()).find((s) => sameText(s.email, email));
+      if (!school) throw new Error(`There is no school ${email}`);
+      if (school.vehicles.some((vehicle) => sameText(vehicle.number, number))) {
+        throw new Error(`${email} has a vehicle ${number} already`);
+      }
       const passwordHash = await newPasswordHash(context);
       await store.addVehicle({
         schoolEmail: email,
@@ -70,6 +80,10 @@ export async function runAccountsCommand(args: readonly string[], context: CliCo
     }
     case 'set-password': {
       const [email, number] = want(2);
+      schoolEmail(email);
+      if (!(await store.findAccount(email, number))) {
+        throw new Error(`${email} has no vehicle ${number}`);
+      }
       await store.setPasswordHash(email, number, await newPasswordHash(context));
       print(`New password set for ${number} of ${email}; its sessions have ended.`);
       return;
@@ -78,7 +92,7 @@ export async function runAccountsCommand(args: readonly string[], context: CliCo
       const [file] = want(1);
       const accounts = await loadAccountsFile(file);
       await store.importAccounts(accounts);
-      print(`Imported ${accounts.length} vehicle${accounts.length === 1 ? '' : 's'} from ${file}.`);
+      print(`Imported ${countText(accounts.length, 'vehicle')} from ${file}.`);
       return;
     }
     case 'parents-link': {
@@ -95,13 +109,8 @@ export async function runAccountsCommand(args: readonly string[], context: CliCo
   }
 }
 
+const sameText = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+
 async function newPasswordHash(context: CliContext): Promise<string> {
-  const password = await context.readPassword('Password: ');
-  if (password.length < MIN_PASSWORD_LENGTH) {
-    throw new Error(`The password must have at least ${MIN_PASSWORD_LENGTH} characters`);
-  }
-  if ((await context.readPassword('The same again: ')) !== password) {
-    throw new Error('The two passwords differ');
-  }
-  return hashPassword(password);
+  return hashPassword(await readNewPassword((prompt) => context.readPassword(prompt)));
 }

@@ -3,7 +3,10 @@ import { createServer, type Server } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestCertificates, type TestCertificates } from '../test/support/certs.ts';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNT } from './accounts.ts';
+import { fileURLToPath } from 'node:url';
+import { SIMULATOR_PARENTS_LINK_PATH } from '../src/shared/simulator_parents_link.ts';
 import { createSchoolServer } from './school_server.ts';
+import { Store } from './store.ts';
 import { DEFAULT_TILES } from './parents_view.ts';
 import {
   DEFAULT_DATA_DIR,
@@ -13,6 +16,7 @@ import {
   launch,
   readSettings,
   type Settings,
+  startUpLines,
 } from './launch.ts';
 import {
   send,
@@ -89,6 +93,50 @@ describe('settings', () => {
   });
 });
 
+describe('start-up lines', () => {
+  const url = 'http://localhost:8787';
+  const link = `${url}/parents#key=demo-key`;
+  const demo = { url, demoPassword: 'demo-drive', demoParentsLink: link };
+  const noDemo = { url, demoPassword: null, demoParentsLink: null };
+  const embedded = readSettings({});
+  const postgres = readSettings({ DATABASE_URL: 'postgresql://tavrel@db.example/fleet' });
+  const withFile = readSettings({ TAVREL_ACCOUNTS: 'accounts.json' });
+  const hint = (stopFirst: string) =>
+    `each school's link: ${stopFirst}npm run accounts -- parents-link <school email> ${url}`;
+  it.each([
+    [
+      'the demo alone',
+      demo,
+      embedded,
+      false,
+      [link, 'Password               demo-drive'],
+      [hint('')],
+    ],
+    [
+      'the demo beside a school',
+      demo,
+      embedded,
+      true,
+      [link, 'demo-drive', hint('stop the server (Ctrl-C), then '), 'npm run accounts -- list'],
+      [],
+    ],
+    [
+      'a school without the demo',
+      noDemo,
+      embedded,
+      true,
+      [hint('stop the server (Ctrl-C), then '), 'Accounts: npm run accounts -- list'],
+      ['Demo sign-in:', 'null'],
+    ],
+    ['a school on PostgreSQL', noDemo, postgres, true, [`view     ${hint('')}`], ['Ctrl-C), then']],
+    ['an accounts file', noDemo, withFile, false, ['Accounts from accounts.json'], ['null']],
+  ])('tell %s what there is and how to reach it', (_, launched, settings, others, has, hasNot) => {
+    const text = startUpLines(launched, settings, others).join('\n');
+    for (const part of has) expect(text).toContain(part);
+    for (const part of hasNot) expect(text).not.toContain(part);
+  });
+});
+
 describe('start-up', () => {
   const open: { close(): unknown }[] = [];
   afterEach(async () => {
@@ -108,11 +156,17 @@ describe('start-up', () => {
     ...overrides,
   });
 
-  async function started(overrides: Partial<Settings>): Promise<Launched> {
-    const launched = await launch(settings(overrides), { log: () => {}, database });
+  async function started(
+    overrides: Partial<Settings>,
+    options: Parameters<typeof launch>[1] = {},
+  ): Promise<Launched> {
+    const launched = await launch(settings(overrides), { log: () => {}, database, ...options });
     open.push({ close: () => launched.server.shutdown() });
     return launched;
   }
+
+  const keyOf = (link: string | null) =>
+    new URLSearchParams(new URL(link!).hash.slice(1)).get('key');
 
   it('moves on to the next free port when the default one is taken', async () => {
     const taken = await occupy();
@@ -133,8 +187,7 @@ describe('start-up', () => {
       demoPassword: 'from settings',
     });
     expect(demoPassword).toBe('from settings');
-    const key = new URLSearchParams(new URL(demoParentsLink!).hash.slice(1)).get('key');
-    expect((await send(`${url}/parents/config?key=${key}`)).status).toBe(200);
+    expect((await send(`${url}/parents/config?key=${keyOf(demoParentsLink)}`)).status).toBe(200);
     const reply = await send(`${url}/api/v1/driver/login`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -145,6 +198,61 @@ describe('start-up', () => {
       }),
     });
     expect(JSON.parse(reply.text)).toMatchObject({ status: 'success' });
+  });
+
+  it("keeps the demo school's parents' link across restarts, and changes it with the password", async () => {
+    const first = await started({ port: 0, demoPassword: 'same password' });
+    await first.server.shutdown();
+    const again = await started({ port: 0, demoPassword: 'same password' });
+    expect(keyOf(again.demoParentsLink)).toBe(keyOf(first.demoParentsLink));
+    const config = (link: string | null) =>
+      send(`${again.url}/parents/config?key=${keyOf(link)}`).then((reply) => reply.status);
+    expect(await config(first.demoParentsLink)).toBe(200);
+    await again.server.shutdown();
+    const changed = await started({ port: 0, demoPassword: 'new password' });
+    expect(keyOf(changed.demoParentsLink)).not.toBe(keyOf(first.demoParentsLink));
+    expect(
+      (await send(`${changed.url}/parents/config?key=${keyOf(first.demoParentsLink)}`)).status,
+    ).toBe(403);
+  });
+
+  it('hands the demo link to the simulator on loopback, and never writes it to the log', async () => {
+    const lines: string[] = [];
+    const withSimulator = await started(
+      { port: 0 },
+      { staticDir: fileURLToPath(new URL('.', import.meta.url)), log: (line) => lines.push(line) },
+    );
+    const reply = await send(`${withSimulator.url}${SIMULATOR_PARENTS_LINK_PATH}`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['cache-control']).toBe('no-store');
+    expect(JSON.parse(reply.text)).toEqual({ link: withSimulator.demoParentsLink });
+    await withSimulator.server.shutdown();
+    expect(lines.join('\n')).not.toContain(keyOf(withSimulator.demoParentsLink));
+    // Without the simulator's build, nothing is served there.
+    const bare = await started({ port: 0 });
+    expect((await send(`${bare.url}${SIMULATOR_PARENTS_LINK_PATH}`)).status).toBe(404);
+  });
+
+  it('tells the demo sign-in while the demo account signs in, also beside a real school', async () => {
+    const own = await testDatabase();
+    try {
+      const start = (demoPassword: string) =>
+        started({ port: 0, demoPassword }, { database: own }).then(async (launched) => {
+          await launched.server.shutdown();
+          return launched;
+        });
+      const first = await start('demo password');
+      const store = await Store.open(own);
+      await store.addSchool('North', 'office@north.example');
+      const beside = await start('demo password');
+      expect(beside.demoPassword).toBe('demo password');
+      expect(beside.demoParentsLink).toBe(first.demoParentsLink?.replace(first.url, beside.url));
+      // Beside a real school the demo account is no longer rewritten: its old password stays.
+      const changed = await start('another password');
+      expect(changed).toMatchObject({ demoPassword: null, demoParentsLink: null });
+    } finally {
+      await own.close();
+    }
   });
 
   it('serves HTTPS with the certificate and key from the settings', async () => {

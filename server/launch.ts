@@ -1,4 +1,5 @@
 // Settings from the environment, and starting the development server from them.
+import { createHmac } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNT, demoAccounts, loadAccountsFile } from './accounts.ts';
 import {
@@ -8,7 +9,8 @@ import {
   type TlsFiles,
 } from './school_server.ts';
 import { DEFAULT_TILES, PARENTS_PATH, type Tiles } from './parents_view.ts';
-import type { Store } from './store.ts';
+import { verifyPassword } from './passwords.ts';
+import type { Store, StoredAccount } from './store.ts';
 
 export const DEFAULT_PORT = 8787;
 /** With the default port taken, this many following ports are tried. */
@@ -113,9 +115,9 @@ async function listenFrom(server: SchoolServer, settings: Settings): Promise<str
 export interface Launched {
   server: SchoolServer;
   url: string;
-  /** Set when the demo account is in use. */
+  /** Set while the demo account signs in with the demo password from the settings. */
   demoPassword: string | null;
-  /** The demo school's parents' link, new at every start; set with the demo account. */
+  /** The demo school's parents' link, the same at every start; set with the demo account. */
   demoParentsLink: string | null;
 }
 
@@ -130,10 +132,46 @@ async function onlyDemoSchool(store: Store): Promise<boolean> {
   return schools.every((school) => school.email === DEMO_ACCOUNT.schoolEmail);
 }
 
+/** The stored demo account, when its names are the demo's and it signs in with `password`. */
+async function currentDemoAccount(store: Store, password: string): Promise<StoredAccount | null> {
+  const found = await store.findAccount(DEMO_ACCOUNT.schoolEmail, DEMO_ACCOUNT.vehicleNumber);
+  const current =
+    found !== undefined &&
+    found.schoolName === DEMO_ACCOUNT.schoolName &&
+    found.driverName === DEMO_ACCOUNT.driverName &&
+    (await verifyPassword(password, found.passwordHash));
+  return current ? found : null;
+}
+
+/**
+ * The demo account, written while no accounts file is given and the database holds no other
+ * school; null when it is not there or signs in with another password than the settings'.
+ */
+async function demoAccount(store: Store, settings: Settings): Promise<StoredAccount | null> {
+  const current = await currentDemoAccount(store, settings.demoPassword);
+  if (current || settings.accountsFile || !(await onlyDemoSchool(store))) return current;
+  await store.importAccounts(await demoAccounts(settings.demoPassword));
+  return currentDemoAccount(store, settings.demoPassword);
+}
+
+/**
+ * The demo school's parents' key: derived from its driver's stored password hash, so that it
+ * stays the same across restarts (an open parents' view goes on working) while being as secret
+ * as the database, and changes with the demo password.
+ */
+function demoParentsKey(account: StoredAccount): string {
+  return createHmac('sha256', account.passwordHash)
+    .update("demo school's parents' link")
+    .digest()
+    .subarray(0, 24)
+    .toString('base64url');
+}
+
 export async function launch(
   settings: Settings,
   options: Pick<SchoolServerOptions, 'staticDir' | 'log' | 'database'> = {},
 ): Promise<Launched> {
+  let demoParentsLink: string | null = null;
   const server = createSchoolServer({
     accounts: settings.accountsFile ? await loadAccountsFile(settings.accountsFile) : undefined,
     database: settings.databaseUrl ? { url: settings.databaseUrl } : { dataDir: settings.dataDir },
@@ -141,23 +179,54 @@ export async function launch(
     tiles: settings.tiles,
     host: settings.host,
     tls: settings.tls ? await readTls(settings.tls) : undefined,
+    simulatorParentsLink: () => demoParentsLink,
     ...options,
   });
   try {
     const store = await server.open();
-    const demo = !settings.accountsFile && (await onlyDemoSchool(store));
-    if (demo) await store.importAccounts(await demoAccounts(settings.demoPassword));
+    const demo = await demoAccount(store, settings);
     const url = await listenFrom(server, settings);
     if (!demo) return { server, url, demoPassword: null, demoParentsLink: null };
-    const key = await store.issueParentsKey(DEMO_ACCOUNT.schoolEmail);
-    return {
-      server,
-      url,
-      demoPassword: settings.demoPassword,
-      demoParentsLink: parentsLink(url, key),
-    };
+    const key = demoParentsKey(demo);
+    if ((await store.schoolForParentsKey(key))?.id !== demo.schoolId) {
+      await store.issueParentsKey(DEMO_ACCOUNT.schoolEmail, key);
+    }
+    demoParentsLink = parentsLink(url, key);
+    return { server, url, demoPassword: settings.demoPassword, demoParentsLink };
   } catch (error) {
     await server.shutdown();
     throw error;
   }
+}
+
+/**
+ * What `npm start` prints once it is up: the addresses, the demo sign-in while the demo account
+ * signs in, and where the other schools' accounts and links come from.
+ */
+export function startUpLines(
+  { url, demoPassword, demoParentsLink }: Omit<Launched, 'server'>,
+  settings: Settings,
+  otherSchools: boolean,
+): string[] {
+  const lines = ['', `Device simulator  ${url}/`];
+  if (demoParentsLink) lines.push(`Parents' view     ${demoParentsLink}  (the demo school)`);
+  if (otherSchools || !demoParentsLink) {
+    // The embedded database takes one process at a time: the accounts tool waits for the server.
+    const stopFirst = settings.databaseUrl ? '' : 'stop the server (Ctrl-C), then ';
+    lines.push(
+      `${demoParentsLink ? '                 ' : "Parents' view    "} each school's link: ${stopFirst}` +
+        `npm run accounts -- parents-link <school email> ${url}`,
+    );
+  }
+  if (demoPassword) {
+    lines.push(
+      'Demo sign-in:',
+      `  School Email / Domain  ${DEMO_ACCOUNT.schoolEmail}`,
+      `  Vehicle Number         ${DEMO_ACCOUNT.vehicleNumber}`,
+      `  Password               ${demoPassword}`,
+    );
+  }
+  if (settings.accountsFile) lines.push(`Accounts from ${settings.accountsFile}`);
+  else if (otherSchools) lines.push('Accounts: npm run accounts -- list');
+  return [...lines, '', 'Press Ctrl-C to stop.'];
 }

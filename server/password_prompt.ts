@@ -50,6 +50,31 @@ export function readPassword(
   });
 }
 
+export const MIN_PASSWORD_LENGTH = 8;
+/** Tries at a new password before the command gives up. */
+const NEW_PASSWORD_TRIES = 3;
+
+/**
+ * Asks for a new password and then for the same again, and asks anew while it is too short or
+ * the two differ; rejects when none is given or after the last try.
+ */
+export async function readNewPassword(read: (prompt: string) => Promise<string>): Promise<string> {
+  let problem = '';
+  for (let attempt = 1; attempt <= NEW_PASSWORD_TRIES; attempt++) {
+    const password = await read(problem ? `${problem} Password: ` : 'Password: ');
+    // The input ended, or nothing was typed: the last problem is the answer.
+    if (password === '') break;
+    if (Array.from(password).length < MIN_PASSWORD_LENGTH) {
+      problem = `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`;
+    } else if ((await read('The same again: ')) !== password) {
+      problem = 'The two passwords differ.';
+    } else {
+      return password;
+    }
+  }
+  throw new Error(problem || 'No password given.');
+}
+
 /** One line reader per piped input, so that consecutive prompts read consecutive lines. */
 const lineReaders = new WeakMap<NodeJS.ReadableStream, AsyncIterator<string>>();
 

@@ -10,6 +10,7 @@ import {
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import { performance } from 'node:perf_hooks';
 import { isLoopbackHost } from '../src/shared/loopback.ts';
+import { SIMULATOR_PARENTS_LINK_PATH } from '../src/shared/simulator_parents_link.ts';
 import type { Accounts } from './accounts.ts';
 import {
   DRIVER_API_PATHS,
@@ -55,6 +56,11 @@ export interface SchoolServerOptions {
   retentionDays?: number;
   /** Directory served at `/` (the web build); nothing is served there without it. */
   staticDir?: string;
+  /**
+   * The parents' link that the web build's simulator shows, served on loopback only at
+   * `SIMULATOR_PARENTS_LINK_PATH` (the demo school's, from `npm start`).
+   */
+  simulatorParentsLink?: () => string | null;
   /** Serve HTTPS with this certificate and key. */
   tls?: TlsFiles;
   /** Address to bind; only loopback addresses for plain HTTP. Default 127.0.0.1. */
@@ -224,6 +230,10 @@ export function createSchoolServer(options: SchoolServerOptions): SchoolServer {
     if (path.startsWith('/api/')) return answerApi(path, request, response);
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return sendText(response, 405, 'Only GET and HEAD are accepted here.', 'GET, HEAD');
+    }
+    const simulatorLink = loopbackOnly && options.staticDir && options.simulatorParentsLink?.();
+    if (path === SIMULATOR_PARENTS_LINK_PATH && simulatorLink) {
+      return sendJson(response, { status: 200, body: { link: simulatorLink } });
     }
     if (parents.handles(path)) {
       response.setHeader('Content-Security-Policy', parentsPolicy);

@@ -335,9 +335,11 @@ export class Store {
     return trips.map((trip) => ({ ...trip, positions: tracks.get(trip.tripId) ?? [] }));
   }
 
-  /** Issues a new parents' key for a school, which replaces its earlier one. */
-  async issueParentsKey(schoolEmail: string): Promise<string> {
-    const key = randomBytes(24).toString('base64url');
+  /** Issues a new parents' key for a school (random unless given), which replaces its earlier one. */
+  async issueParentsKey(
+    schoolEmail: string,
+    key = randomBytes(24).toString('base64url'),
+  ): Promise<string> {
     const rows = await this.db.query(
       'UPDATE schools SET parents_key_hash = $2 WHERE lower(email) = $1 RETURNING id',
       [lower(schoolEmail), digest(key)],

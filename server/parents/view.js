@@ -2,13 +2,19 @@
 // and its last position, kept live by server-sent events. The school's link carries its key in
 // the fragment (#key=...), which never leaves the browser except in this page's own requests.
 // A snapshot replaces everything; an update adds trips and positions. Ages count on from the
-// server's clock.
+// server's clock. The map follows the vehicles, or the one picked in the list or on the map,
+// until the parent moves it; without tiles it says so and asks again after a while.
 /* global L */
 const COLOURS = ['#00c9a7', '#ff6b6b', '#4dabf7', '#ffd43b', '#cc5de8', '#ff922b', '#69db7c'];
 const STALE_COLOUR = '#8892b0';
 /** Above this (about 250 km/h) a reported speed is not believable and is not shown. */
 const MAX_PLAUSIBLE_SPEED = 70;
 const RETRY_MS = 10_000;
+/** Tiles failed in a row that mean the map's background has gone away. */
+const TILE_FAILURES = 3;
+const TILE_RETRY_MS = 5 * 60_000;
+/** A followed vehicle nearer than this share of the map's size to its edge brings the map along. */
+const FOLLOW_MARGIN = 0.15;
 
 const key = new URLSearchParams(location.hash.slice(1)).get('key') ?? '';
 const title = document.getElementById('title');
@@ -19,6 +25,15 @@ let config = null;
 let map = null;
 let clockOffset = 0;
 let fitted = false;
+/** The vehicle the map follows, or null for all of them. */
+let picked = null;
+/** Cleared when the parent moves the map; the follow button sets it again. */
+let following = true;
+/** Set while this page moves the map, so that only the parent's moves stop the following. */
+let movingMap = false;
+let followButton = null;
+let tileNotice = null;
+let tilesAdded = false;
 
 function element(name, className, text) {
   const node = document.createElement(name);
@@ -57,12 +72,100 @@ function showProblem(message) {
 function setUpMap() {
   map = L.map('map', { zoomControl: true, attributionControl: true }).setView([51.5, 0], 12);
   map.attributionControl.setPrefix(false);
-  if (config.tiles.url) {
-    const layer = L.tileLayer(config.tiles.url, { maxZoom: 19 });
-    layer.getAttribution = () => '';
-    layer.addTo(map);
-    map.attributionControl.addAttribution(escapeHtml(config.tiles.attribution));
+  map.on('movestart zoomstart', () => {
+    if (!movingMap && following) {
+      following = false;
+      render();
+    }
+  });
+  followButton = element('button', 'follow');
+  followButton.type = 'button';
+  followButton.addEventListener('click', () => {
+    following = true;
+    follow(true);
+    render();
+  });
+  tileNotice = element('p', 'map-notice', "The map's background is unavailable.");
+  tileNotice.setAttribute('role', 'status');
+  tileNotice.hidden = true;
+  for (const control of [followButton, tileNotice]) L.DomEvent.disableClickPropagation(control);
+  document.getElementById('map').append(followButton, tileNotice);
+  if (config.tiles.url) map.attributionControl.addAttribution(escapeHtml(config.tiles.attribution));
+}
+
+/**
+ * Asks for the tile in the middle of the map first; with it, adds the tile layer, and without it
+ * says that the map's background is unavailable and asks again after a while. A layer whose tiles
+ * fail again and again is taken away the same way.
+ */
+function addTiles() {
+  tilesAdded = true;
+  const zoom = map.getZoom();
+  const { x, y } = map.project(map.getCenter(), zoom).divideBy(256).floor();
+  const probe = new Image();
+  probe.onload = () => {
+    tileNotice.hidden = true;
+    addTileLayer();
+  };
+  probe.onerror = withoutTiles;
+  probe.src = L.Util.template(config.tiles.url, { s: 'a', r: '', z: zoom, x, y });
+}
+
+function withoutTiles() {
+  tileNotice.hidden = false;
+  setTimeout(addTiles, TILE_RETRY_MS);
+}
+
+function addTileLayer() {
+  const layer = L.tileLayer(config.tiles.url, { maxZoom: 19 });
+  layer.getAttribution = () => '';
+  let failures = 0;
+  layer.on('tileload', () => (failures = 0));
+  layer.on('tileerror', () => {
+    if (++failures < TILE_FAILURES || !map.hasLayer(layer)) return;
+    // Removing the layer also ends the requests still under way.
+    layer.remove();
+    withoutTiles();
+  });
+  layer.addTo(map);
+}
+
+/** Moves the map from this page, not from the parent's hand. */
+function moveMap(move) {
+  movingMap = true;
+  try {
+    move();
+  } finally {
+    movingMap = false;
   }
+}
+
+function lastPoint(vehicle) {
+  const last = vehicle.positions.at(-1);
+  return last ? L.latLng(last[1], last[2]) : null;
+}
+
+/**
+ * Keeps the followed vehicles on the map: when one comes near the map's edge (or at once with
+ * `centre`), the map moves to their middle, zoomed out as far as they need.
+ */
+function follow(centre = false) {
+  if (!following) return;
+  const followed = picked === null ? [...vehicles.values()] : [vehicles.get(picked)];
+  const points = followed.flatMap((vehicle) => (vehicle && lastPoint(vehicle)) || []);
+  if (points.length === 0) return;
+  const bounds = L.latLngBounds(points);
+  if (!centre && map.getBounds().pad(-FOLLOW_MARGIN).contains(bounds)) return;
+  const zoom = Math.min(map.getZoom(), map.getBoundsZoom(bounds, false, L.point(80, 80)));
+  moveMap(() => map.setView(bounds.getCenter(), zoom, { animate: false }));
+}
+
+/** Follows `vehicleId` and centres on it; picking it again follows all vehicles. */
+function pick(vehicleId) {
+  picked = picked === vehicleId ? null : vehicleId;
+  following = true;
+  follow(true);
+  render();
 }
 
 function escapeHtml(text) {
@@ -107,6 +210,7 @@ function addPosition(vehicle, position) {
   vehicle.line.addLatLng([lat, lng]);
   if (!vehicle.marker) {
     vehicle.marker = L.circleMarker([lat, lng], { radius: 8, weight: 3, fillOpacity: 1 })
+      .on('click', () => pick(vehicle.vehicleId))
       .bindTooltip(vehicle.vehicleNumber, {
         permanent: true,
         direction: 'right',
@@ -123,11 +227,19 @@ function fitOnce() {
     v.positions.map(([, lat, lng]) => [lat, lng]),
   );
   if (points.length === 0) return;
-  map.fitBounds(L.latLngBounds(points), { padding: [40, 40], maxZoom: 16 });
+  moveMap(() =>
+    map.fitBounds(L.latLngBounds(points), { padding: [40, 40], maxZoom: 16, animate: false }),
+  );
   fitted = true;
 }
 
 function render() {
+  if (picked !== null && !vehicles.has(picked)) picked = null;
+  if (followButton) {
+    const followed = picked === null ? 'the vehicles' : vehicles.get(picked).vehicleNumber;
+    followButton.textContent = `Follow ${followed}`;
+    followButton.hidden = following || vehicles.size === 0;
+  }
   const items = [...vehicles.values()].sort((a, b) =>
     a.vehicleNumber.localeCompare(b.vehicleNumber),
   );
@@ -135,7 +247,10 @@ function render() {
     list.replaceChildren(element('li', 'empty', 'No vehicle is on a trip right now.'));
     return;
   }
+  // The cards are drawn anew every second: the focus stays on the card it was on.
+  const focused = document.activeElement?.closest('.vehicle')?.dataset.vehicleId;
   list.replaceChildren(...items.map(card));
+  list.querySelector(`.vehicle[data-vehicle-id="${focused}"] .pick`)?.focus();
 }
 
 function card(vehicle) {
@@ -145,11 +260,16 @@ function card(vehicle) {
   vehicle.line.setStyle({ color: colour, dashArray: stale ? '6 8' : null });
   vehicle.marker?.setStyle({ color: colour, fillColor: stale ? '#1d2d44' : '#ffffff' });
   const item = element('li', 'vehicle');
+  item.dataset.vehicleId = vehicle.vehicleId;
+  item.classList.toggle('picked', vehicle.vehicleId === picked);
   item.style.setProperty('--colour', colour);
-  item.append(
-    element('h2', '', vehicle.vehicleNumber),
-    element('p', '', `Driver: ${vehicle.driverName}`),
-  );
+  // A click anywhere on the card picks the vehicle; the button is the way there by keyboard.
+  const name = element('button', 'pick', vehicle.vehicleNumber);
+  name.type = 'button';
+  name.setAttribute('aria-pressed', String(vehicle.vehicleId === picked));
+  const heading = element('h2');
+  heading.append(name);
+  item.append(heading, element('p', '', `Driver: ${vehicle.driverName}`));
   if (!last) {
     item.append(element('p', '', 'Trip started, waiting for the first position.'));
     return item;
@@ -165,6 +285,9 @@ function onSnapshot(event) {
   for (const vehicleId of [...vehicles.keys()]) removeVehicle(vehicleId);
   for (const { positions, ...info } of snapshot.vehicles) addVehicle(info, positions);
   fitOnce();
+  follow();
+  // Tiles only for the first view that shows the vehicles, not for the one before it.
+  if (config.tiles.url && !tilesAdded) addTiles();
   render();
 }
 
@@ -180,6 +303,7 @@ function onUpdate(event) {
     if (vehicle?.tripId === tripId) addPosition(vehicle, position);
   }
   fitOnce();
+  follow();
   render();
 }
 
@@ -217,6 +341,12 @@ async function start() {
   if (!map) setUpMap();
   connect();
 }
+
+// A click anywhere on a vehicle's card picks it.
+list.addEventListener('click', (event) => {
+  const item = event.target.closest('.vehicle');
+  if (item) pick(Number(item.dataset.vehicleId));
+});
 
 if (key === '') {
   showProblem("Open this page with your school's parents' link.");

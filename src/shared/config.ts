@@ -1,4 +1,4 @@
-import { isLoopbackHost } from './loopback';
+import { isLoopbackHost } from './loopback.ts';
 
 /** Build-time value in the web build; empty when not set. */
 declare const __TAVREL_API_BASE_URL__: string | undefined;

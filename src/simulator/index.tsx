@@ -12,7 +12,10 @@ import { AppHost } from './app_host';
 import { simShade } from './sim_shade';
 import { ENTRY_POINTS } from './entry_points';
 import { pageElement } from './page_element';
+import { fitPhone } from './phone_fit';
 import './simulator.css';
+
+fitPhone(pageElement('phone'));
 
 const phone = createSimSensors();
 // A fresh phone: the app has asked for nothing yet, the driver answers on the phone, and battery

@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import { clockText } from '../shared/clock_text';
+import { countText } from '../shared/count_text';
 import type { SimNotificationAnswer, SimPermission, SimPromptAnswer } from '../platform/sim';
 import {
   LocationError,
@@ -293,8 +294,9 @@ function LocationSection({ device }: { device: Device }) {
         />
       </Row>
       <Row label="Opened by the app">
-        {state.promptsShown} prompts · {state.appSettingsOpened} app settings ·{' '}
-        {state.locationSettingsOpened} location settings
+        {countText(state.promptsShown, 'prompt')} ·{' '}
+        {countText(state.appSettingsOpened, 'app settings page')} ·{' '}
+        {countText(state.locationSettingsOpened, 'location settings page')}
       </Row>
       <div className="panel-sources" role="radiogroup" aria-label="Position source">
         {sources.map(({ kind, label }) => (

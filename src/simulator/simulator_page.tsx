@@ -9,11 +9,36 @@ import { Device } from './device';
 import { pageElement } from './page_element';
 import { Simulator } from './panel';
 import { PositionFeed } from './position_feed';
+import { SIMULATOR_PARENTS_LINK_PATH } from '../shared/simulator_parents_link';
 
 export interface SimulatorParts {
   phone: SimSensors;
   runner: WorkerRunner;
   app: AppHost;
+}
+
+/**
+ * The first line's way to the parents' view: the demo school's link, which the development server
+ * hands over on loopback, opened beside the simulator; otherwise how a school's link is made.
+ */
+function parentsView(): HTMLElement {
+  const item = document.createElement('span');
+  const showHint = () => {
+    item.textContent = 'Parents’ view: a school’s link from npm run accounts -- parents-link';
+  };
+  void fetch(SIMULATOR_PARENTS_LINK_PATH)
+    .then((reply) => (reply.ok ? (reply.json() as Promise<{ link?: unknown }>) : null))
+    .then((body) => {
+      if (typeof body?.link !== 'string') return showHint();
+      const link = document.createElement('a');
+      link.href = body.link;
+      link.target = '_blank';
+      link.rel = 'noopener';
+      link.textContent = 'Parents’ view of the demo school';
+      item.replaceChildren(link);
+    })
+    .catch(showHint);
+  return item;
 }
 
 export function showSimulator({ phone, runner, app }: SimulatorParts): void {
@@ -23,10 +48,7 @@ export function showSimulator({ phone, runner, app }: SimulatorParts): void {
   feed.choose({ kind: 'route' });
   const device = new Device({ phone, runner, app, feed });
 
-  const parentsLink = document.createElement('a');
-  parentsLink.href = '/parents';
-  parentsLink.textContent = 'Parents’ view: /parents';
-  pageElement('simulator-intro').append('Tavrel device simulator · ', parentsLink);
+  pageElement('simulator-intro').append('Tavrel device simulator · ', parentsView());
 
   createRoot(pageElement('simulator-panel')).render(
     <Simulator

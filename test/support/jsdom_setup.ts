@@ -8,3 +8,11 @@ window.matchMedia = (media: string) =>
     addListener: () => {},
     removeListener: () => {},
   }) as unknown as MediaQueryList;
+
+// The screens project's jsdom: it lays nothing out, so no element ever changes size. Without a
+// ResizeObserver, react-native-web warns at its first view of each file.
+globalThis.ResizeObserver ??= class {
+  observe() {}
+  unobserve() {}
+  disconnect() {}
+};

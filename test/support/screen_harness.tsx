@@ -34,13 +34,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-// jsdom has no layout; react-native-web only warns without it.
-globalThis.ResizeObserver ??= class {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-};
-
 /**
  * A fresh phone, registered as this context's platform, with fake timers running and console
  * output going to `phone.console`.
