@@ -3,6 +3,7 @@
 import { main } from '../main';
 import { registerPlatform } from '../platform';
 import { createSimSensors } from '../platform/sim';
+import { languageClock } from '../platform/language_clock';
 import { createFetchHttp } from '../platform/web/fetch_http';
 import { createIndexedDbStore } from '../platform/web/idb_store';
 import { WorkerRunner, localStorageRunnerSettings } from '../platform/web/worker_runner';
@@ -28,6 +29,7 @@ registerPlatform({
   location: phone.location,
   runner,
   notifications: phone.notifications,
+  clock: languageClock,
 });
 
 /** Resolves once `screen` shows something and a frame with it has been painted. */

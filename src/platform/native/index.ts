@@ -1,5 +1,6 @@
 // The phone's facilities over the Expo modules. The background service runner is registered
 // apart from these: see `src/native_entry.ts`.
+import { languageClock } from '../language_clock';
 import type { Platform } from '../types';
 import { createNativeHttp } from './http';
 import { createNativeLocation } from './location';
@@ -12,5 +13,6 @@ export function nativeFacilities(): Omit<Platform, 'runner'> {
     store: createNativeStore(),
     location: createNativeLocation(),
     notifications: createNativeNotifications(),
+    clock: languageClock,
   };
 }

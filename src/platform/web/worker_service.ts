@@ -1,6 +1,7 @@
 // The tracking Worker's side of the runner: the run's handle, its commands and its adapters.
 import { describeError } from '../../shared/describe_error';
 import type { LocalNotifications, Platform, ServiceHandle, ServiceStatus } from '../types';
+import { languageClock } from '../language_clock';
 import { createFetchHttp } from './fetch_http';
 import { createIndexedDbStore } from './idb_store';
 import { createRemoteLocation } from './remote_location';
@@ -95,6 +96,7 @@ export function workerPlatform(end: MessageEnd<FromWorker>): Partial<Platform> {
     store: createIndexedDbStore(),
     location: createRemoteLocation(end),
     notifications: workerNotifications(end),
+    clock: languageClock,
   };
 }
 
