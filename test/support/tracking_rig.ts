@@ -194,9 +194,11 @@ export const HOME = fix(48.1, 11.5, 8);
 /**
  * One run from 08:00:00 to its stop: an initial fix, stream fixes, a stream error, a refused post
  * and its retry, an idle heartbeat tick and the stop. Yields what it produced and what it must.
+ * With `closedApp` the app is closed once the run has begun and opened again before the stop.
  */
 export async function oneRun(
   rig: TrackingRig,
+  { closedApp = false } = {},
 ): Promise<{ actual: RunRecord; expected: RunRecord }> {
   vi.setSystemTime(at(8, 0, 0));
   const { phone, server } = rig;
@@ -204,6 +206,7 @@ export async function oneRun(
   const [p50, p100, p150] = [50, 100, 150].map((metres) => north(HOME, metres));
   phone.location.update({ source: { kind: 'fixed', fix: HOME } });
   await rig.start();
+  if (closedApp) phone.runner.setAppOpen(false);
   await rig.pass(10_000);
   stream(p50); // 08:00:10
   await rig.pass(10_000);
@@ -215,6 +218,7 @@ export async function oneRun(
   await rig.pass(9_000);
   stream(p150); // 08:00:30
   await rig.pass(60_000); // the tick at 08:01:00 finds a post 30 s old
+  if (closedApp) phone.runner.setAppOpen(true);
   rig.stop();
   await rig.pass(60_000);
 
