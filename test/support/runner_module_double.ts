@@ -1,7 +1,10 @@
 // A test double of the TrackingRunner module at its JavaScript boundary. It keeps what the
-// Kotlin side keeps (the stored settings, the "wanted" flag, the refusal, the service) and
-// follows its rules: a start promotes and runs the headless task, a finished task ends the
-// service, and a boot starts it again only when wanted and location "all the time" is granted.
+// Kotlin side keeps (the stored settings as JSON, the "wanted" flag, the refusal, the service)
+// and follows its rules: a start promotes and runs the headless task, a finished task ends the
+// service, the service stays promoted whatever mode the run reports, and a boot or the system's
+// restart of a killed service starts it again only when wanted and location "all the time" is
+// granted. A stored record that cannot be read is dropped, and the refusal recorded. Rejections
+// reach JavaScript as Expo hands them over: the message wrapped, the code kept.
 import type {
   RunnerCommand,
   RunnerModuleState,
@@ -13,7 +16,8 @@ import type {
 
 /** What outlives the process, like the module's SharedPreferences. */
 export interface StoredRun {
-  settings: RunSettings | null;
+  /** The last start's settings as JSON text. */
+  settings: string | null;
   wanted: boolean;
   refusal: StartRefusal | null;
 }
@@ -26,6 +30,43 @@ interface Service {
 }
 
 type HeadlessTask = (data: { entry?: string }) => Promise<void>;
+
+/** An error as Expo rejects a call whose Kotlin body failed with a coded exception. */
+export function expoRejection(fn: string, code: string, message: string): Error {
+  const text = `Call to function 'TrackingRunner.${fn}' has been rejected.\n→ Caused by: ${message}`;
+  return Object.assign(new Error(text), { code });
+}
+
+/** The code of a refusal, as the Kotlin exception builds it: `backgroundStart` → `..._BACKGROUND_START`. */
+const refusalCode = (refusal: StartRefusal) =>
+  `ERR_START_REFUSED_${refusal.replace(/(?=[A-Z])/g, '_').toUpperCase()}`;
+
+const SETTING_TYPES: Record<keyof RunSettings, 'string' | 'number' | 'boolean'> = {
+  taskKey: 'string',
+  entry: 'string',
+  channelId: 'string',
+  notificationId: 'number',
+  title: 'string',
+  text: 'string',
+  foreground: 'boolean',
+  startOnBoot: 'boolean',
+};
+
+/** The settings in `json`, or null when it is not JSON or a field is missing or mistyped. */
+function parseSettings(json: string): RunSettings | null {
+  let fields: unknown;
+  try {
+    fields = JSON.parse(json);
+  } catch {
+    return null;
+  }
+  if (typeof fields !== 'object' || fields === null) return null;
+  const record = fields as Record<string, unknown>;
+  const complete = Object.entries(SETTING_TYPES).every(
+    ([name, type]) => typeof record[name] === type,
+  );
+  return complete ? (record as unknown as RunSettings) : null;
+}
 
 export class RunnerModuleDouble implements TrackingRunnerModule {
   service: Service | null = null;
@@ -52,13 +93,24 @@ export class RunnerModuleDouble implements TrackingRunnerModule {
 
   async start(settingsJson: string): Promise<void> {
     this.alive();
-    const settings = JSON.parse(settingsJson) as RunSettings;
-    Object.assign(this.stored, { settings, wanted: true, refusal: null });
+    const settings = parseSettings(settingsJson);
+    if (!settings) {
+      throw expoRejection(
+        'start',
+        'ERR_INVALID_SETTINGS',
+        'The tracking service settings are incomplete',
+      );
+    }
+    Object.assign(this.stored, { settings: settingsJson, wanted: true, refusal: null });
     const refusal = this.refuseNextStart;
     if (refusal) {
       this.refuseNextStart = null;
       this.stored.wanted = false;
-      throw Object.assign(new Error(refusal), { code: 'ERR_START_REFUSED' });
+      throw expoRejection(
+        'start',
+        refusalCode(refusal),
+        `Android refused to start the tracking service (${refusal})`,
+      );
     }
     this.launch(settings);
   }
@@ -75,19 +127,19 @@ export class RunnerModuleDouble implements TrackingRunnerModule {
   }
 
   async setForeground(foreground: boolean): Promise<void> {
-    this.running().foreground = foreground;
+    this.running('setForeground').foreground = foreground;
     this.changed();
   }
 
   async setNotification(title: string, text: string): Promise<void> {
-    const service = this.running();
+    const service = this.running('setNotification');
     Object.assign(service, { title, text });
-    if (service.foreground) this.posted.push(text);
+    this.posted.push(text);
     this.changed();
   }
 
   async setStatus(statusJson: string): Promise<void> {
-    this.running().status = statusJson;
+    this.running('setStatus').status = statusJson;
     this.changed();
   }
 
@@ -125,15 +177,41 @@ export class RunnerModuleDouble implements TrackingRunnerModule {
 
   /** The device restarts, and the new process receives the boot broadcast. */
   boot(): RunnerModuleDouble {
+    return this.resume((settings) => settings.startOnBoot);
+  }
+
+  /** The system kills the process during a run, and recreates the sticky service (null intent). */
+  restartKilled(): RunnerModuleDouble {
+    const wasRunning = this.service !== null;
+    return this.resume(() => wasRunning);
+  }
+
+  /** A new process that starts the service again, from the stored record, when `due`. */
+  private resume(due: (settings: RunSettings) => boolean): RunnerModuleDouble {
     const next = this.restartProcess();
-    const { settings, wanted } = this.stored;
-    if (!settings || !wanted || !settings.startOnBoot) return next;
+    const settings = next.storedSettings();
+    if (!settings || !this.stored.wanted || !due(settings)) return next;
     if (!this.backgroundLocation) {
       Object.assign(this.stored, { wanted: false, refusal: 'backgroundLocation' });
     } else {
       next.launch(settings);
     }
     return next;
+  }
+
+  /** The stored settings; an unreadable record is dropped, refused when a run was wanted. */
+  private storedSettings(): RunSettings | null {
+    const { settings: json, wanted } = this.stored;
+    if (json === null) return null;
+    const settings = parseSettings(json);
+    if (!settings) {
+      Object.assign(this.stored, {
+        settings: null,
+        wanted: false,
+        refusal: wanted ? 'settings' : this.stored.refusal,
+      });
+    }
+    return settings;
   }
 
   private launch(settings: RunSettings): void {
@@ -144,7 +222,7 @@ export class RunnerModuleDouble implements TrackingRunnerModule {
       text: settings.text,
       status: null,
     };
-    if (settings.foreground) this.posted.push(settings.text);
+    this.posted.push(settings.text);
     this.changed();
     // The task begins on a later turn, after the start has been answered.
     this.task = Promise.resolve()
@@ -164,12 +242,10 @@ export class RunnerModuleDouble implements TrackingRunnerModule {
     };
   }
 
-  private running(): Service {
+  private running(fn: string): Service {
     this.alive();
     if (!this.service) {
-      throw Object.assign(new Error('The tracking service is not running'), {
-        code: 'ERR_NOT_RUNNING',
-      });
+      throw expoRejection(fn, 'ERR_NOT_RUNNING', 'The tracking service is not running');
     }
     return this.service;
   }

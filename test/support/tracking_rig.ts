@@ -140,7 +140,7 @@ export function setUpTrackingRig(options: TrackingRigOptions = {}): () => Tracki
     const nativeModule = options.nativeRunner ? registerNativeRunner(phone) : null;
     const shown: string[] = [];
     const status = nativeModule
-      ? () => (nativeModule.service?.foreground ? nativeModule.service.text : undefined)
+      ? () => nativeModule.service?.text
       : () => phone.notifications.state.service?.text;
     phone.subscribe(() => {
       const text = status();

@@ -14,7 +14,7 @@ import {
   TRACKING_TASK,
   type EntryPoints,
 } from './runner';
-import { RunnerModuleDouble } from '../../../test/support/runner_module_double';
+import { expoRejection, RunnerModuleDouble } from '../../../test/support/runner_module_double';
 import { serviceConfiguration } from '../../../test/support/service_configuration';
 
 /** What the entry point of each run saw: its handle, the commands it heard, the set-up done. */
@@ -95,7 +95,7 @@ describe('configure and start', () => {
     expect(await runner.isRunning()).toBe(false);
     expect(await runner.startService()).toBe(true);
     await settle();
-    expect(module.stored.settings).toEqual({
+    expect(JSON.parse(module.stored.settings ?? '')).toEqual({
       taskKey: TRACKING_TASK,
       entry: 'onStart',
       channelId: 'vehicle_tracking',
@@ -133,11 +133,16 @@ describe('commands and handle calls', () => {
 
     await handle.setNotificationInfo({ title: 'Orvanto', content: '✓ Sent at 08:00:10 (±8m)' });
     await handle.setAsBackgroundService();
-    await handle.setNotificationInfo({ title: 'Orvanto', content: 'hidden in background mode' });
-    expect(module.service).toMatchObject({ foreground: false, text: 'hidden in background mode' });
+    // Background mode is reported; the service keeps its notification, which stays current.
+    await handle.setNotificationInfo({ title: 'Orvanto', content: '✓ Sent at 08:00:20 (±5m)' });
+    expect(module.service).toMatchObject({ foreground: false, text: '✓ Sent at 08:00:20 (±5m)' });
     await handle.setAsForegroundService();
     expect(module.service?.foreground).toBe(true);
-    expect(module.posted).toEqual(['Starting tracking...', '✓ Sent at 08:00:10 (±8m)']);
+    expect(module.posted).toEqual([
+      'Starting tracking...',
+      '✓ Sent at 08:00:10 (±8m)',
+      '✓ Sent at 08:00:20 (±5m)',
+    ]);
   });
 
   it('publishes the run’s status to the screens, and none once it has stopped', async () => {
@@ -244,6 +249,14 @@ describe('a refused start', () => {
       expect(module.stored.wanted).toBe(false);
     },
   );
+
+  it('passes on a rejection that is no refusal, whatever its message says', async () => {
+    const runner = newRunner();
+    await runner.configure(configuration());
+    const missing = expoRejection('start', 'ERR_SERVICE_MISSING', 'permission');
+    module.start = () => Promise.reject(missing);
+    await expect(runner.startService()).rejects.toBe(missing);
+  });
 });
 
 describe('after a boot', () => {
@@ -278,6 +291,28 @@ describe('after a boot', () => {
     expect(await next.bootRefusal()).toBeNull();
   });
 
+  it('drops a stored record it cannot read, tells why once, and a new start works', async () => {
+    await startedRunner();
+    const { startOnBoot: _, ...older } = JSON.parse(module.stored.settings ?? '') as object & {
+      startOnBoot: boolean;
+    };
+    module.stored.settings = JSON.stringify(older);
+    module = module.boot();
+    await settle();
+    expect(runs).toHaveLength(1);
+    expect(module.stored).toMatchObject({ settings: null, wanted: false });
+    expect(await newRunner().bootRefusal()).toBe(
+      'The saved tracking settings could not be read, so tracking did not resume. Start the trip again.',
+    );
+
+    const next = newRunner();
+    await next.configure(configuration());
+    await next.startService();
+    await settle();
+    expect(runs).toHaveLength(2);
+    expect(await next.bootRefusal()).toBeNull();
+  });
+
   it.each([
     ['a stopped trip', (runner: NativeRunner) => runner.invoke('stopService')],
     [
@@ -295,5 +330,26 @@ describe('after a boot', () => {
     expect(runs).toHaveLength(1);
     expect(await newRunner().isRunning()).toBe(false);
     expect(await newRunner().bootRefusal()).toBeNull();
+  });
+});
+
+describe('after the system restarts a killed service', () => {
+  it('resumes the run with location "all the time"', async () => {
+    await startedRunner();
+    module = module.restartKilled();
+    await settle();
+    expect(runs).toHaveLength(2);
+    expect(await newRunner().isRunning()).toBe(true);
+  });
+
+  it('stops without it, and tells why, as after a boot', async () => {
+    await startedRunner();
+    module.backgroundLocation = false;
+    module = module.restartKilled();
+    await settle();
+    expect(runs).toHaveLength(1);
+    expect(module.stored.wanted).toBe(false);
+    expect(await newRunner().isRunning()).toBe(false);
+    expect(await newRunner().bootRefusal()).toBe(BACKGROUND_LOCATION_REQUIRED);
   });
 });

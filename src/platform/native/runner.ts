@@ -11,12 +11,13 @@ import {
   type ServiceHandle,
   type ServiceStatus,
 } from '../types';
-import type {
-  RunnerModuleState,
-  RunnerSubscription,
-  RunSettings,
-  StartRefusal,
-  TrackingRunnerModule,
+import {
+  START_REFUSAL_CODES,
+  type RunnerModuleState,
+  type RunnerSubscription,
+  type RunSettings,
+  type StartRefusal,
+  type TrackingRunnerModule,
 } from './runner_module';
 
 /** The headless task that the service runs; the native entry registers it under this key. */
@@ -34,10 +35,20 @@ const REFUSALS: Record<StartRefusal, string> = {
     'Android did not let tracking start while the app is in the background. Open the app and start the trip again.',
   notification: 'Android refused the tracking notification, so tracking cannot start.',
   stopped: 'The tracking service stopped before it started.',
+  settings:
+    'The saved tracking settings could not be read, so tracking did not resume. Start the trip again.',
 };
 
 const refusalText = (reason: string): string =>
   REFUSALS[reason as StartRefusal] ?? `Android refused to start tracking (${reason}).`;
+
+/** The refusal a rejected start stands for, told by the error's code. */
+function refusalOf(error: unknown): StartRefusal | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && Object.hasOwn(START_REFUSAL_CODES, code)
+    ? START_REFUSAL_CODES[code]
+    : null;
+}
 
 function isStatus(value: unknown): value is ServiceStatus {
   const status = value as Partial<ServiceStatus> | null;
@@ -113,8 +124,8 @@ export class NativeRunner implements BackgroundServiceRunner {
     try {
       await module.start(JSON.stringify(settings));
     } catch (error) {
-      const { code, message } = error as { code?: unknown; message?: unknown };
-      if (code === 'ERR_START_REFUSED') throw new ServiceStartError(refusalText(String(message)));
+      const refusal = refusalOf(error);
+      if (refusal) throw new ServiceStartError(REFUSALS[refusal]);
       throw error;
     }
     return true;

@@ -1,9 +1,22 @@
 // The JavaScript boundary of the local native module `TrackingRunner` (modules/tracking-runner):
 // the Android foreground service that hosts the tracking run as a headless task.
 
-/** Why Android refused a start; `stopped`: the service ended before it was promoted. */
+/**
+ * Why Android refused a start; `stopped`: the service ended before it was promoted;
+ * `settings`: the stored settings could not be read (a record of another version).
+ */
 export type StartRefusal =
-  'permission' | 'backgroundStart' | 'notification' | 'backgroundLocation' | 'stopped';
+  'permission' | 'backgroundStart' | 'notification' | 'backgroundLocation' | 'stopped' | 'settings';
+
+/** The error code with which `start` rejects, for each refusal. */
+export const START_REFUSAL_CODES: Readonly<Record<string, StartRefusal>> = {
+  ERR_START_REFUSED_PERMISSION: 'permission',
+  ERR_START_REFUSED_BACKGROUND_START: 'backgroundStart',
+  ERR_START_REFUSED_NOTIFICATION: 'notification',
+  ERR_START_REFUSED_BACKGROUND_LOCATION: 'backgroundLocation',
+  ERR_START_REFUSED_STOPPED: 'stopped',
+  ERR_START_REFUSED_SETTINGS: 'settings',
+};
 
 /** What a start asks of the service; kept natively so that it can start again without the app. */
 export interface RunSettings {
@@ -24,6 +37,7 @@ export interface RunSettings {
 export interface RunnerModuleState {
   /** True from the service's promotion, with its task started, until it is destroyed. */
   running: boolean;
+  /** The mode the run asked for; the service stays a foreground service in either. */
   foreground: boolean;
   /** The notification's content; `null` while not running. */
   title: string | null;
@@ -47,7 +61,8 @@ export interface RunnerSubscription {
 export interface TrackingRunnerModule {
   /**
    * Stores the settings and starts the service; resolves once it is promoted to a foreground
-   * service, rejects with code `ERR_START_REFUSED` and the `StartRefusal` as message otherwise.
+   * service, rejects with one of `START_REFUSAL_CODES` otherwise. Only the error's `code`
+   * counts: Expo may wrap its message.
    */
   start(settingsJson: string): Promise<void>;
   /** A deliberate stop: nothing is left to start after a boot. */

@@ -6,11 +6,11 @@ import android.content.pm.PackageManager
 import android.os.Build
 import androidx.core.content.ContextCompat
 import androidx.core.content.edit
+import org.json.JSONException
 import org.json.JSONObject
 
 /** The settings of a start, as the JavaScript side wrote them (JSON). */
-internal class RunSettings(val json: String) {
-  private val fields = JSONObject(json)
+internal class RunSettings private constructor(val json: String, fields: JSONObject) {
   val taskKey: String = fields.getString("taskKey")
   val entry: String = fields.getString("entry")
   val channelId: String = fields.getString("channelId")
@@ -19,11 +19,21 @@ internal class RunSettings(val json: String) {
   val text: String = fields.getString("text")
   val foreground: Boolean = fields.getBoolean("foreground")
   val startOnBoot: Boolean = fields.getBoolean("startOnBoot")
+
+  companion object {
+    /** Null for a record that is not JSON or lacks a field (one of an older or newer version). */
+    fun parse(json: String): RunSettings? = try {
+      RunSettings(json, JSONObject(json))
+    } catch (error: JSONException) {
+      null
+    }
+  }
 }
 
 /**
  * What outlives the process: the last start's settings, whether the service is wanted (set by a
- * start, cleared by a deliberate stop or a refusal) and why the last start was refused.
+ * start, cleared by a deliberate stop or a refusal) and why the last start was refused. A
+ * stored record that cannot be read is dropped; when a run was wanted, with the refusal "settings".
  * Written with commit so that a shutdown right after a change cannot lose it.
  */
 internal object RunStore {
@@ -47,8 +57,19 @@ internal object RunStore {
     putString(REFUSAL, reason)
   }
 
-  fun settings(context: Context): RunSettings? =
-    prefs(context).getString(SETTINGS, null)?.let { RunSettings(it) }
+  fun settings(context: Context): RunSettings? {
+    val json = prefs(context).getString(SETTINGS, null) ?: return null
+    return RunSettings.parse(json) ?: null.also { drop(context) }
+  }
+
+  private fun drop(context: Context) {
+    val wanted = isWanted(context)
+    prefs(context).edit(commit = true) {
+      remove(SETTINGS)
+      putBoolean(WANTED, false)
+      if (wanted) putString(REFUSAL, "settings")
+    }
+  }
 
   fun isWanted(context: Context) = prefs(context).getBoolean(WANTED, false)
 

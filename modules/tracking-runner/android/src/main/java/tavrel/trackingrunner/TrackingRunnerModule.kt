@@ -8,10 +8,17 @@ import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import java.util.Locale
 
-/** The message is the reason: permission, backgroundStart, notification or stopped. */
+/** The code names the reason: `backgroundStart` is `ERR_START_REFUSED_BACKGROUND_START`. */
 class StartRefusedException(reason: String, cause: Throwable? = null) :
-  CodedException("ERR_START_REFUSED", reason, cause)
+  CodedException(
+    "ERR_START_REFUSED_" + reason.replace(Regex("(?=[A-Z])"), "_").uppercase(Locale.ROOT),
+    "Android refused to start the tracking service ($reason)",
+    cause,
+  )
+
+class InvalidSettingsException : CodedException("ERR_INVALID_SETTINGS", "The tracking service settings are incomplete", null)
 
 class NotRunningException : CodedException("ERR_NOT_RUNNING", "The tracking service is not running", null)
 
@@ -28,13 +35,15 @@ class TrackingRunnerModule : Module() {
     val service = TrackingService.current?.takeIf { it.isRunning }
     return mapOf(
       "running" to (service != null),
-      "foreground" to (service?.isForeground == true),
+      "foreground" to (service?.inForegroundMode == true),
       "title" to service?.title,
       "text" to service?.text,
       "status" to service?.status,
       "refusal" to RunStore.refusal(context),
     )
   }
+
+  private val reportState = { sendEvent("onStateChange", state()) }
 
   /** A deliberate stop: nothing is to resume after a boot. */
   private fun stopRun() {
@@ -47,29 +56,33 @@ class TrackingRunnerModule : Module() {
 
     Events("onStateChange", "onCommand")
 
+    // A reload makes a new instance, whose OnCreate may come before this one's OnDestroy.
     OnCreate {
-      TrackingService.onStateChange = { sendEvent("onStateChange", state()) }
+      TrackingService.stateListener.set(reportState)
     }
 
     OnDestroy {
-      TrackingService.onStateChange = null
+      TrackingService.stateListener.compareAndSet(reportState, null)
     }
 
     // Called from a visible screen: a plain start, which the service promotes itself, so that a
     // refused promotion can end it without a crash. Resolves once promoted. From the background
-    // Android refuses the start itself.
+    // Android refuses the start itself. Refusals reject the promise directly: a thrown exception
+    // would reach JavaScript with its message wrapped.
     AsyncFunction("start") { settingsJson: String, promise: Promise ->
-      RunStore.start(context, RunSettings(settingsJson))
+      val settings = RunSettings.parse(settingsJson)
+        ?: return@AsyncFunction promise.reject(InvalidSettingsException())
+      RunStore.start(context, settings)
       val started = try {
         context.startService(Intent(context, TrackingService::class.java))
       } catch (error: RuntimeException) {
         val reason = refusalOf(error) ?: throw error
         RunStore.stop(context)
-        throw StartRefusedException(reason, error)
+        return@AsyncFunction promise.reject(StartRefusedException(reason, error))
       }
       if (started == null) {
         RunStore.stop(context)
-        throw ServiceMissingException()
+        return@AsyncFunction promise.reject(ServiceMissingException())
       }
       TrackingService.awaitStart(promise)
     }.runOnQueue(Queues.MAIN)
@@ -79,7 +92,7 @@ class TrackingRunnerModule : Module() {
     AsyncFunction("getState") { state() }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("setForeground") { foreground: Boolean ->
-      service().setForeground(foreground)
+      service().changeMode(foreground)
     }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("setStatus") { status: String ->

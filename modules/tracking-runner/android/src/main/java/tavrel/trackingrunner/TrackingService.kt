@@ -13,6 +13,7 @@ import com.facebook.react.HeadlessJsTaskService
 import com.facebook.react.bridge.Arguments
 import com.facebook.react.jstasks.HeadlessJsTaskConfig
 import expo.modules.kotlin.Promise
+import java.util.concurrent.atomic.AtomicReference
 
 /**
  * The tracking run's foreground service (type location). It promotes itself first on every
@@ -23,8 +24,11 @@ class TrackingService : HeadlessJsTaskService() {
   private var settings: RunSettings? = null
   var isRunning = false
     private set
-  var isForeground = false
+
+  /** The mode the run reports; the service stays promoted in either, for the whole run. */
+  var inForegroundMode = false
     private set
+  private var isPromoted = false
   var title = ""
     private set
   var text = ""
@@ -42,12 +46,19 @@ class TrackingService : HeadlessJsTaskService() {
   // Sticky: when the system kills the process during a run, it recreates the service (with a
   // null intent) and the run resumes from the stored settings; a refused promotion ends it.
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
-    // Every start stores the settings first.
-    val settings = RunStore.settings(this) ?: return START_NOT_STICKY.also { stopSelf() }
+    // Every start stores the settings first; an unreadable record has been dropped by now.
+    val settings = RunStore.settings(this) ?: return endStart("stopped")
+    // A sticky restart is a start from the background: without location "all the time"
+    // Android 11-13 promote the service but deliver no location, and 14+ refuse it.
+    if (intent == null && !mayLocateInBackground(this)) {
+      RunStore.refuse(this, "backgroundLocation")
+      return endStart("backgroundLocation")
+    }
     this.settings = settings
     if (!isRunning) {
       title = settings.title
       text = settings.text
+      inForegroundMode = settings.foreground
     }
     try {
       promote(settings)
@@ -56,9 +67,7 @@ class TrackingService : HeadlessJsTaskService() {
       // A start the app asked for reports the refusal to its caller; one it did not is recorded.
       val resumed = intent?.getBooleanExtra(EXTRA_RESUMED, false) ?: true
       if (resumed) RunStore.refuse(this, reason) else RunStore.stop(this)
-      settleStarts(reason)
-      stopSelf()
-      return START_NOT_STICKY
+      return endStart(reason)
     }
     if (!RunStore.isWanted(this)) {
       // Stopped before this start arrived: promoted above only because Android demands it.
@@ -66,7 +75,6 @@ class TrackingService : HeadlessJsTaskService() {
       stopNow()
       return START_NOT_STICKY
     }
-    if (!settings.foreground) demote()
     if (!isRunning) {
       isRunning = true
       val data = Arguments.createMap().apply { putString("entry", settings.entry) }
@@ -78,18 +86,27 @@ class TrackingService : HeadlessJsTaskService() {
   }
 
   override fun onDestroy() {
-    current = null
+    if (current === this) current = null
     isRunning = false
-    isForeground = false
+    isPromoted = false
     settleStarts("stopped")
     changed()
     super.onDestroy()
   }
 
-  /** Switches between foreground and background mode; a refused promotion throws. */
-  fun setForeground(foreground: Boolean) {
-    val settings = settings ?: return
-    if (foreground) promote(settings) else demote()
+  /** A start that ends before its run: never promoted, so it may stop at once. */
+  private fun endStart(reason: String): Int {
+    settleStarts(reason)
+    stopSelf()
+    return START_NOT_STICKY
+  }
+
+  /**
+   * Foreground or background mode, as the run asks. A demoted service is soon stopped by
+   * Android, so the mode changes only what the run reports, never the promotion.
+   */
+  fun changeMode(foreground: Boolean) {
+    inForegroundMode = foreground
     changed()
   }
 
@@ -98,7 +115,7 @@ class TrackingService : HeadlessJsTaskService() {
     this.title = title
     this.text = text
     val settings = settings
-    if (isForeground && settings != null) {
+    if (isPromoted && settings != null) {
       NotificationManagerCompat.from(this).notify(settings.notificationId, notification(settings))
     }
     changed()
@@ -115,7 +132,8 @@ class TrackingService : HeadlessJsTaskService() {
   }
 
   private fun stopNow() {
-    demote()
+    ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
+    isPromoted = false
     stopSelf()
   }
 
@@ -127,12 +145,7 @@ class TrackingService : HeadlessJsTaskService() {
       notification(settings),
       ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION,
     )
-    isForeground = true
-  }
-
-  private fun demote() {
-    ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
-    isForeground = false
+    isPromoted = true
   }
 
   /** The app creates the channel; this only keeps a missing one from failing the promotion. */
@@ -168,7 +181,7 @@ class TrackingService : HeadlessJsTaskService() {
       ?: applicationInfo.icon
 
   private fun changed() {
-    onStateChange?.invoke()
+    stateListener.get()?.invoke()
   }
 
   companion object {
@@ -195,6 +208,6 @@ class TrackingService : HeadlessJsTaskService() {
       private set
 
     /** Told on the main thread whenever the service's state changes. */
-    var onStateChange: (() -> Unit)? = null
+    val stateListener = AtomicReference<(() -> Unit)?>(null)
   }
 }
