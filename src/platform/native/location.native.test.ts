@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, jest } from '@jest/globals';
 import * as ExpoLocation from 'expo-location';
 import { LocationError, type PositionStreamSettings } from '../types';
+import { registerPlatform } from '../index';
+import { languageClock } from '../language_clock';
 import { createNativeLocation } from './location';
 
 jest.mock('expo-location', () => ({
@@ -14,7 +16,8 @@ jest.mock('expo-location', () => ({
 }));
 
 const expo = jest.mocked(ExpoLocation);
-const location = createNativeLocation();
+const location = createNativeLocation(null);
+registerPlatform({ clock: languageClock });
 
 function reading(latitude: number, longitude: number, accuracy: number | null = 5, speed = 2) {
   return {
