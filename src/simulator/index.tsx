@@ -20,6 +20,7 @@ const runner = new WorkerRunner({
   spawn: () => new Worker(new URL('./tracking_worker.ts', import.meta.url), { type: 'module' }),
   entryPoints: ENTRY_POINTS,
   location: phone.location,
+  clock: languageClock,
   settings: localStorageRunnerSettings('tavrel-simulator.runner'),
   shade: simShade(phone.notifications),
 });

@@ -124,6 +124,17 @@ function PhoneSection({ device }: { device: Device }) {
           Restart device
         </button>
       </div>
+      <Row label="Background">
+        <label>
+          <input
+            id="pause-background-timers"
+            type="checkbox"
+            checked={device.pauseBackgroundTimers}
+            onChange={(event) => device.setPauseBackgroundTimers(event.target.checked)}
+          />{' '}
+          Pause background timers
+        </label>
+      </Row>
     </Section>
   );
 }

@@ -1,9 +1,9 @@
 // The tracking Worker's side of the runner: the run's handle, its commands and its adapters.
 import { describeError } from '../../shared/describe_error';
 import type { LocalNotifications, Platform, ServiceHandle, ServiceStatus } from '../types';
-import { languageClock } from '../language_clock';
 import { createFetchHttp } from './fetch_http';
 import { createIndexedDbStore } from './idb_store';
+import { createRemoteClock } from './remote_clock';
 import { createRemoteLocation } from './remote_location';
 import {
   type EntryPoints,
@@ -89,14 +89,17 @@ function workerNotifications(end: MessageEnd<FromWorker>): LocalNotifications {
   };
 }
 
-/** The Worker's own adapters: its store and HTTP client, location and notifications via the page. */
+/**
+ * The Worker's own adapters: its store and HTTP client; location, notifications and the clock
+ * via the page.
+ */
 export function workerPlatform(end: MessageEnd<FromWorker>): Partial<Platform> {
   return {
     http: createFetchHttp(),
     store: createIndexedDbStore(),
     location: createRemoteLocation(end),
     notifications: workerNotifications(end),
-    clock: languageClock,
+    clock: createRemoteClock(end),
   };
 }
 
