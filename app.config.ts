@@ -85,6 +85,8 @@ const config: ExpoConfig = {
     ],
   },
   plugins: [
+    // Android 7.0 (API 24, React Native's minimum) and later; built for Android 16 (API 36).
+    ['expo-build-properties', { android: { minSdkVersion: 24, targetSdkVersion: 36 } }],
     [
       'expo-splash-screen',
       {

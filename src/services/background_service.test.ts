@@ -558,7 +558,7 @@ describe('mode commands', () => {
     phone.runner.invoke('setAsBackground');
     await rig().pass();
     expect(phone.runner.state.mode).toBe('background');
-    expect(phone.notifications.state.service).toBeNull();
+    expect(phone.notifications.state.service?.text).toBe('✓ Started at 07:00:00 (±8m)');
     phone.runner.invoke('setAsForeground');
     await rig().pass();
     expect(phone.runner.state.mode).toBe('foreground');

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { AndroidConfig } from 'expo/config-plugins';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expo, projectCopy, temporaryFolder } from '../support/expo';
+import { expo, expoJson, projectCopy, temporaryFolder } from '../support/expo';
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 
@@ -137,6 +137,21 @@ describe('expo prebuild --platform android', () => {
       const rules = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(extraction)?.[1];
       expect(rules, section).toMatch(secureStore);
     }
+  });
+
+  it('supports Android 7.0 (API 24) and later, targets API 36 and carries the version code', async () => {
+    // Expo's settings plugin hands these properties to the build as its SDK levels.
+    const properties = await readFile(path.join(project, 'android/gradle.properties'), 'utf8');
+    expect(properties).toMatch(/^android\.minSdkVersion=24$/m);
+    expect(properties).toMatch(/^android\.targetSdkVersion=36$/m);
+    const gradle = await readFile(path.join(project, 'android/app/build.gradle'), 'utf8');
+    expect(gradle).toMatch(/minSdkVersion rootProject\.ext\.minSdkVersion/);
+    expect(gradle).toMatch(/targetSdkVersion rootProject\.ext\.targetSdkVersion/);
+    const config = (await expoJson(['config', '--type', 'public', '--json'], project)) as {
+      android: { versionCode: number };
+    };
+    expect(Number.isInteger(config.android.versionCode)).toBe(true);
+    expect(gradle).toMatch(new RegExp(`versionCode ${config.android.versionCode}\\n`));
   });
 
   it('registers Roboto and Material Icons from TTF files', async () => {

@@ -24,7 +24,10 @@ export interface SimRunnerState {
   status: SimRunStatus;
   /** `null` while no Android-style run is going on. */
   mode: 'foreground' | 'background' | null;
-  /** Title and text last given for the ongoing notification, shown in foreground mode. */
+  /**
+   * Title and text last given for the ongoing notification, shown for the whole run: as on the
+   * phone, background mode changes what the run reports, not the foreground service.
+   */
   notificationInfo: { title: string; text: string } | null;
   /** The running service's status for the screens; `null` while none runs. */
   serviceStatus: ServiceStatus | null;
@@ -340,7 +343,7 @@ export class SimRunner implements BackgroundServiceRunner {
   private showOngoingNotification(): void {
     const info = this.state.notificationInfo;
     const id = this.state.configuration?.android.foregroundServiceNotificationId;
-    const shown = this.state.mode === 'foreground' && info && id !== undefined;
+    const shown = this.state.mode !== null && info && id !== undefined;
     const current = this.notifications.state.service;
     if (shown) {
       if (current?.id !== id || current.title !== info.title || current.text !== info.text) {

@@ -365,9 +365,11 @@ describe('runner', () => {
     phone.runner.invoke('ping');
     await handles[0].setNotificationInfo({ title: 'Title', content: 'Working' });
     await handles[0].setAsBackgroundService();
-    expect(phone.notifications.state.service).toBeNull();
+    expect(phone.runner.state.mode).toBe('background');
+    await handles[0].setNotificationInfo({ title: 'Title', content: 'Still shown' });
+    expect(phone.notifications.state.service?.text).toBe('Still shown');
     await handles[0].setAsForegroundService();
-    expect(phone.notifications.state.service?.text).toBe('Working');
+    expect(phone.runner.state.mode).toBe('foreground');
 
     await handles[0].stopSelf();
     phone.runner.invoke('ping'); // still heard: the service has not gone down yet

@@ -305,10 +305,11 @@ describe('a running service', () => {
     unwatch();
 
     runner.invoke('setAsBackground');
-    await vi.waitFor(() => expect(ongoing.has(888)).toBe(false));
+    await vi.waitFor(() => expect(runner.state.foreground).toBe(false));
     runner.invoke('status', { text: 'Later' });
-    runner.invoke('setAsForeground');
     await vi.waitFor(() => expect(ongoing.get(888)?.content).toBe('Later'));
+    runner.invoke('setAsForeground');
+    await vi.waitFor(() => expect(runner.state.foreground).toBe(true));
     expect(view.commands).toEqual(['status', 'setAsBackground', 'status', 'setAsForeground']);
   });
 

@@ -192,7 +192,7 @@ export class WorkerRunner implements BackgroundServiceRunner {
     return {
       status: run.entered ? 'running' : 'starting',
       foreground: run.foreground,
-      notification: run.foreground ? { title: run.title, content: run.content } : null,
+      notification: { title: run.title, content: run.content },
     };
   }
 
@@ -281,9 +281,8 @@ export class WorkerRunner implements BackgroundServiceRunner {
         this.emitStatus();
         return;
       case 'mode':
+        // As on the phone, the service keeps its notification in background mode.
         run.foreground = message.foreground;
-        if (run.foreground) this.showNotification(run);
-        else this.options.shade.removeOngoing(run.config.foregroundServiceNotificationId);
         break;
       case 'channel':
         this.options.shade.createChannel(message.channel).catch((error: unknown) => {
@@ -301,7 +300,6 @@ export class WorkerRunner implements BackgroundServiceRunner {
   }
 
   private showNotification(run: Run): void {
-    if (!run.foreground) return;
     this.options.shade.showOngoing({
       id: run.config.foregroundServiceNotificationId,
       channelId: run.config.notificationChannelId,

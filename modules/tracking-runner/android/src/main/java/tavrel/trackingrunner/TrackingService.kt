@@ -57,11 +57,15 @@ class TrackingService : HeadlessJsTaskService() {
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
     // Every start stores the settings first; an unreadable record has been dropped by now.
     val settings = RunStore.settings(this) ?: return endStart("stopped")
-    // A sticky restart is a start from the background: without location "all the time"
-    // Android 11-13 promote the service but deliver no location, and 14+ refuse it.
-    if (intent == null && !mayLocateInBackground(this)) {
-      RunStore.refuse(this, "backgroundLocation")
-      return endStart("backgroundLocation")
+    // A sticky restart (null intent) is a start from the background, which Android does not
+    // require to promote: without location "all the time" Android 11-13 would promote it but
+    // deliver no location, and 14+ refuse it.
+    if (intent == null) {
+      if (!RunStore.isWanted(this)) return endStart("stopped")
+      if (!mayLocateInBackground(this)) {
+        RunStore.refuse(this, "backgroundLocation")
+        return endStart("backgroundLocation")
+      }
     }
     this.settings = settings
     if (!isRunning) {
@@ -105,7 +109,7 @@ class TrackingService : HeadlessJsTaskService() {
     super.onDestroy()
   }
 
-  /** A start that ends before its run: never promoted, so it may stop at once. */
+  /** A start that ends before its run. */
   private fun endStart(reason: String): Int {
     settleStarts(reason)
     stopSelf()

@@ -1,0 +1,17 @@
+// Expo SDK 58: expo.modules.kotlin.Promise, from
+// expo-modules-core/android/src/main/java/expo/modules/kotlin/Promise.kt.
+package expo.modules.kotlin
+
+import expo.modules.kotlin.exception.CodedException
+
+interface Promise {
+  fun resolve(value: Any?)
+
+  fun resolve() = resolve(null)
+
+  fun reject(code: String?, message: String?, cause: Throwable?)
+
+  fun reject(exception: CodedException) {
+    reject(exception.code, exception.localizedMessage, exception.cause)
+  }
+}

@@ -1,0 +1,131 @@
+// The tracking runner module's Kotlin, compiled on the JVM against declarations of what it uses
+// of Android, AndroidX, React Native and Expo (test/android/declarations, each file naming its
+// source), then loaded class by class. A member that is not declared there fails the compile:
+// declare it from its source. Platform classes that the module extends declare all of their
+// final members, hidden ones too, so that a member clashing with one fails here as well.
+import { execFile } from 'node:child_process';
+import { readdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPOSITORY, temporaryFolder } from '../support/expo';
+
+const run = promisify(execFile);
+
+const DECLARATIONS = path.join(REPOSITORY, 'test/android/declarations');
+const MODULE = path.join(REPOSITORY, 'modules/tracking-runner/android/src/main/java');
+const KOTLIN = path.join(REPOSITORY, 'node_modules/kotlin-compiler');
+const STDLIB = path.join(KOTLIN, 'lib/kotlin-stdlib.jar');
+const LOADER = path.join(REPOSITORY, 'test/android/LoadClasses.java');
+
+/** Members that clash with final members of the platform classes they extend. */
+const CLASHING = `
+import android.content.BroadcastReceiver
+import android.content.Context
+import android.content.Intent
+import com.facebook.react.HeadlessJsTaskService
+
+class ClashingService : HeadlessJsTaskService() {
+  fun setForeground(foreground: Boolean) {}
+}
+
+class ClashingReceiver : BroadcastReceiver() {
+  override fun onReceive(context: Context, intent: Intent) {}
+  fun setOrderedHint(ordered: Boolean) {}
+}
+`;
+
+interface Outcome {
+  ok: boolean;
+  output: string;
+}
+
+async function files(dir: string, extension: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true });
+  return entries.filter((name) => name.endsWith(extension)).map((name) => path.join(dir, name));
+}
+
+async function outcome(command: string, args: string[]): Promise<Outcome> {
+  try {
+    const { stdout, stderr } = await run(command, args, { maxBuffer: 16 * 1024 * 1024 });
+    return { ok: true, output: stdout + stderr };
+  } catch (error) {
+    const {
+      stdout = '',
+      stderr = '',
+      message,
+    } = error as Error & {
+      stdout?: string;
+      stderr?: string;
+    };
+    return { ok: false, output: stdout + stderr || message };
+  }
+}
+
+/**
+ * Compiles `sources` with the declarations into `out`: Kotlin first (reading the Java
+ * declarations), then the Java declarations beside it.
+ */
+async function compile(sources: string[], out: string): Promise<Outcome> {
+  const javaDeclarations = await files(DECLARATIONS, '.java');
+  const kotlin = [...(await files(DECLARATIONS, '.kt')), ...sources];
+  const kotlinc = await outcome('bash', [
+    path.join(KOTLIN, 'bin/kotlinc-jvm'),
+    ...['-jvm-target', '17', '-no-reflect', '-nowarn', '-d', out],
+    ...kotlin,
+    ...javaDeclarations,
+  ]);
+  if (!kotlinc.ok) return kotlinc;
+  return outcome('javac', [
+    ...['--release', '17', '-nowarn', '-d', out, '-cp', `${out}${path.delimiter}${STDLIB}`],
+    ...javaDeclarations,
+  ]);
+}
+
+let folder: string;
+let cleanUp: () => Promise<void>;
+let module: Outcome;
+let clashing: Outcome;
+
+beforeAll(async () => {
+  [folder, cleanUp] = await temporaryFolder('tavrel-kotlin-');
+  const fixture = path.join(folder, 'Clashing.kt');
+  await writeFile(fixture, CLASHING);
+  [module, clashing] = await Promise.all([
+    files(MODULE, '.kt').then((sources) => compile(sources, path.join(folder, 'module'))),
+    compile([fixture], path.join(folder, 'clashing')),
+  ]);
+}, 240_000);
+
+afterAll(() => cleanUp?.());
+
+describe('the tracking runner module on the JVM', () => {
+  it('compiles against the declarations of what it uses', () => {
+    expect(module.ok, module.output).toBe(true);
+    expect(module.output).not.toMatch(/error:/);
+  });
+
+  it('loads and initialises every class it compiles to', async () => {
+    const classes = path.join(folder, 'module');
+    const loaded = await outcome('java', [
+      ...['-cp', `${classes}${path.delimiter}${STDLIB}`],
+      ...[LOADER, classes, 'tavrel/trackingrunner'],
+    ]);
+    const lines = loaded.output.trim().split('\n');
+    expect(lines.filter((line) => !line.startsWith('ok '))).toEqual([]);
+    expect(loaded.ok).toBe(true);
+    for (const name of ['TrackingService', 'BootReceiver', 'TrackingRunnerModule']) {
+      expect(lines).toContain(`ok tavrel.trackingrunner.${name}`);
+    }
+  });
+
+  it('fails the compile for a member that clashes with a hidden final member', () => {
+    expect(clashing.ok).toBe(false);
+    expect(clashing.output).toContain(
+      "'setForeground' hides member of supertype 'Service' and needs an 'override' modifier",
+    );
+    expect(clashing.output).toContain(
+      "'setOrderedHint' hides member of supertype 'BroadcastReceiver' and needs an 'override' modifier",
+    );
+  });
+});
