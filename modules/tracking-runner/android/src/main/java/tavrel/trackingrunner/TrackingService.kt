@@ -30,7 +30,7 @@ class TrackingService : HeadlessJsTaskService() {
 
   /** The run's timers, from the start of its task until the service ends. */
   @Volatile
-  var clock: RunClock? = null
+  internal var clock: RunClock? = null
     private set
   private var locationUpdates: LocationUpdates? = null
 
@@ -147,7 +147,7 @@ class TrackingService : HeadlessJsTaskService() {
   }
 
   /** Starts the run's position stream; false without a location permission. */
-  fun startLocationUpdates(request: UpdateRequest): Boolean {
+  internal fun startLocationUpdates(request: UpdateRequest): Boolean {
     val updates = locationUpdates ?: return false
     if (!updates.hasPermission()) return false
     updates.start(request)
