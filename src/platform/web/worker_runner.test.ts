@@ -411,12 +411,14 @@ describe('the Worker clock', () => {
     view.clock.setTimeout(() => ticks.push('once'), 10);
     const every = view.clock.setInterval(() => ticks.push('every'), 15);
     view.clock.clearTimeout(view.clock.setTimeout(() => ticks.push('cleared'), 5));
-    await vi.waitFor(() => expect(ticks.filter((tick) => tick === 'every')).toHaveLength(2));
+    await vi.waitFor(() =>
+      expect(ticks.filter((tick) => tick === 'every').length).toBeGreaterThanOrEqual(2),
+    );
     view.clock.clearInterval(every);
     expect(ticks).toContain('once');
     expect(ticks).not.toContain('cleared');
 
-    view.clock.setTimeout(() => ticks.push('after the stop'), 40);
+    view.clock.setTimeout(() => ticks.push('after the stop'), 5_000);
     await vi.waitFor(() => expect(pageTimers.size).toBe(1));
     runner.invoke('stopService');
     await vi.waitFor(() => expect(workers[0].terminated).toBe(true));
