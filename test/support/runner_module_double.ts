@@ -4,9 +4,10 @@
 // service, the service stays promoted whatever mode the run reports, and a boot or the system's
 // restart of a killed service starts it again only when wanted and location "all the time" is
 // granted. A stored record that cannot be read is dropped, and the refusal recorded. Rejections
-// reach JavaScript as Expo hands them over: the message wrapped, the code kept. The running
-// service keeps the run's timers (on the language's timers here) and its location updates, and
-// drops both when it ends.
+// come as Expo hands over an exception thrown in a function, the message wrapped and the code
+// kept, so that only a caller going by the code gets them right. The running service keeps the
+// run's timers (on the language's timers here) and its location updates, and drops both when it
+// ends.
 import type {
   RunnerCommand,
   RunnerFix,
