@@ -2,6 +2,7 @@
 // which the test points at one fault server at a time (the page itself is served by the test).
 import { apiBaseUrl } from '../src/shared/config';
 import { HttpError, registerPlatform, type HttpClient, type HttpFacility } from '../src/platform';
+import { languageClock } from '../src/platform/language_clock';
 import { createMemoryStore } from '../src/platform/node/memory_store';
 import { createFetchHttp } from '../src/platform/web/fetch_http';
 import { ApiService } from '../src/services/api_service';
@@ -42,6 +43,7 @@ const toThisOrigin: HttpFacility = {
 registerPlatform({
   http: toThisOrigin,
   store: createMemoryStore({ protected: { api_token: 'probe-token' } }),
+  clock: languageClock,
 });
 
 const unhandled: string[] = [];

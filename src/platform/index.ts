@@ -47,3 +47,4 @@ export const location = () => facility('location');
 export const serviceRunner = () => facility('runner');
 export const notifications = () => facility('notifications');
 export const power = () => facility('power');
+export const clock = () => facility('clock');

@@ -334,6 +334,28 @@ export interface PowerSettings {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Clock
+
+declare const clockTimerBrand: unique symbol;
+
+/** A timer armed on the clock, handed back to clear it. */
+export type ClockTimer = { readonly [clockTimerBrand]: true };
+
+/**
+ * Timers and the time. On a phone whose JavaScript timers stop in the background, a run's timers
+ * come from the service instead.
+ */
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  setTimeout(callback: () => void, ms: number): ClockTimer;
+  /** Harmless when the timer has fired or was cleared. */
+  clearTimeout(timer: ClockTimer): void;
+  setInterval(callback: () => void, ms: number): ClockTimer;
+  clearInterval(timer: ClockTimer): void;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 export interface Platform {
   http: HttpFacility;
@@ -342,6 +364,7 @@ export interface Platform {
   runner: BackgroundServiceRunner;
   notifications: LocalNotifications;
   power: PowerSettings;
+  clock: Clock;
 }
 
 export type FacilityName = keyof Platform;

@@ -2,7 +2,14 @@
 // decoded by its character set and parsed, and every failure turned into a value.
 import { describeError } from '../shared/describe_error';
 import { apiBaseUrl } from '../shared/config';
-import { HttpError, http, keyValueStore, type KeyValueStore, type StringStore } from '../platform';
+import {
+  HttpError,
+  clock,
+  http,
+  keyValueStore,
+  type KeyValueStore,
+  type StringStore,
+} from '../platform';
 import { decodeBody } from './charset';
 import { writeJsonObject, type JsonScalar } from './json_writer';
 
@@ -59,18 +66,18 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
 /** Fails with a time-out when `exchange` has not settled in time, and then calls `onGiveUp`. */
 function withinTimeLimit<T>(exchange: Promise<T>, onGiveUp: () => void): Promise<T> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
+    const timer = clock().setTimeout(() => {
       onGiveUp();
       const seconds = TIME_LIMIT_MS / 1000;
       reject(new HttpError('timeout', `The request did not complete within ${seconds} seconds`));
     }, TIME_LIMIT_MS);
     exchange.then(
       (value) => {
-        clearTimeout(timer);
+        clock().clearTimeout(timer);
         resolve(value);
       },
       (error: unknown) => {
-        clearTimeout(timer);
+        clock().clearTimeout(timer);
         reject(error);
       },
     );

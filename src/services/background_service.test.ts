@@ -7,10 +7,12 @@ import {
 } from '../platform/types';
 import { createSimPhone } from '../platform/sim';
 import { registerPlatform } from '../platform/index';
+import { languageClock } from '../platform/language_clock';
 import { ApiService } from './api_service';
 import { initializeService, onIosBackground } from './background_service';
 import {
   HOME,
+  MORNING,
   SESSION_ENDED,
   at,
   fix,
@@ -664,8 +666,55 @@ describe('the status for the screens', () => {
 });
 
 describe('one run from start to stop', () => {
-  it('produces exactly these console lines, status lines and posts', async () => {
-    const { actual, expected } = await oneRun(rig());
+  it('produces exactly these console lines, status lines and posts, with the app closed and its timers paused', async () => {
+    rig().phone.runner.setPauseBackgroundTimers(true);
+    const { actual, expected } = await oneRun(rig(), { closedApp: true });
     expect(actual).toEqual(expected);
+  });
+});
+
+describe('with "Pause background timers" on and the app closed', () => {
+  // A stream fix, a refused one whose retry is due 2 s later, then a quiet stream until the
+  // heartbeat. The language's timers stop while the app is closed; the clock's go on.
+  it.each([
+    ['the clock', 'retry and heartbeat on time', false, [0, 10, 20, 22, 120]],
+    ['the language', 'nothing timed until the app opens', true, [0, 10, 20, 130, 130]],
+  ])('on timers from %s: %s', async (_timers, _outcome, languageTimers, postedAtSeconds) => {
+    const { phone, server } = rig();
+    if (languageTimers) registerPlatform({ clock: languageClock });
+    phone.runner.setPauseBackgroundTimers(true);
+    await startedRun();
+    phone.runner.setAppOpen(false);
+    await rig().pass(10_000);
+    stream(north(HOME, 50));
+    await rig().pass(10_000);
+    server.reply = 'refuse';
+    stream(north(HOME, 100));
+    await rig().pass(1_000);
+    server.reply = 'accept';
+    await rig().pass(109_000); // 07:02:10: the tick at 07:02:00 finds the retry 98 s old
+    phone.runner.setAppOpen(true);
+    await rig().pass();
+    const seconds = server.posts.map((post) => (post.at - MORNING.getTime()) / 1000);
+    expect(seconds).toEqual(postedAtSeconds);
+    expect(trackerLines().some((line) => line.includes('Heartbeat'))).toBe(true);
+  });
+
+  it('runs the timers of the run again from the moment the app opens', async () => {
+    registerPlatform({ clock: languageClock });
+    const { phone, server } = rig();
+    phone.runner.setPauseBackgroundTimers(true);
+    await startedRun();
+    phone.runner.setAppOpen(false);
+    await rig().pass(120_000);
+    expect(server.posts).toHaveLength(1);
+    phone.runner.setAppOpen(true);
+    await rig().pass(60_000);
+    expect(server.posts, 'the overdue tick once, then the next on time').toHaveLength(3);
+  });
+
+  it('needs runs in contexts of their own', () => {
+    const phone = createSimPhone();
+    expect(() => phone.runner.setPauseBackgroundTimers(true)).toThrow(/context/);
   });
 });

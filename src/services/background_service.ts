@@ -2,10 +2,12 @@
 // It posts an initial fix, then stream fixes (thinned out, retried after failures) and a
 // heartbeat when the stream is idle, and reports its state on the ongoing notification.
 import {
+  clock,
   ensurePlatform,
   location,
   notifications,
   serviceRunner,
+  type ClockTimer,
   type CurrentPositionRequest,
   type NotificationChannel,
   type PositionFix,
@@ -37,8 +39,8 @@ const IDLE_THRESHOLD_S = 55;
 export interface TrackingState {
   service: ServiceHandle;
   positionSubscription: PositionSubscription | null;
-  heartbeatTimer: ReturnType<typeof setInterval> | null;
-  retryTimer: ReturnType<typeof setTimeout> | null;
+  heartbeatTimer: ClockTimer | null;
+  retryTimer: ClockTimer | null;
   consecutiveFailures: number;
   lastSentAt: Date | null;
   lastSentLat: number | null;
@@ -56,6 +58,9 @@ const stoppedServices = new WeakSet<ServiceHandle>();
 const isStopped = (service: ServiceHandle) => stoppedServices.has(service);
 
 const log = (text: string) => console.log(`[TRACKER] ${text}`);
+
+/** The local time now, by the platform's clock. */
+const now = () => new Date(clock().now());
 
 /** Accuracy shown as whole metres, truncated toward zero. */
 const wholeMetres = (accuracy: number) => Math.trunc(accuracy);
@@ -193,7 +198,7 @@ async function _sendImmediateLocation(state: TrackingState): Promise<void> {
     }
     if (isStopped(state.service)) return;
     const sent = await _post(state, fix);
-    const at = new Date();
+    const at = now();
     _notify(
       state,
       sent
@@ -216,7 +221,7 @@ function _recordSent(state: TrackingState, at: Date, fix: PositionFix): void {
 function _isThinnedOut(state: TrackingState, fix: PositionFix): boolean {
   const { lastSentAt, lastSentLat, lastSentLng } = state;
   if (lastSentAt === null || lastSentLat === null || lastSentLng === null) return false;
-  const elapsed = wholeSecondsBetween(lastSentAt, new Date());
+  const elapsed = wholeSecondsBetween(lastSentAt, now());
   const distance = location().distanceBetween(
     lastSentLat,
     lastSentLng,
@@ -242,23 +247,23 @@ async function _onFix(state: TrackingState, fix: PositionFix): Promise<void> {
   if (_isThinnedOut(state, fix)) return;
 
   const sent = await _post(state, fix);
-  const at = new Date();
-  const clock = clockText(at, 'seconds');
+  const at = now();
+  const time = clockText(at, 'seconds');
   if (sent) {
     state.consecutiveFailures = 0;
     _recordSent(state, at, fix);
-    log(`✓ Sent at ${clock} (±${metres}m)`);
-    _notify(state, `✓ Sent at ${clock} (±${metres}m)`);
+    log(`✓ Sent at ${time} (±${metres}m)`);
+    _notify(state, `✓ Sent at ${time} (±${metres}m)`);
     return;
   }
   state.consecutiveFailures += 1;
   const failures = state.consecutiveFailures;
-  log(`✗ Failed at ${clock} (consecutive: ${failures})`);
-  _notify(state, `✗ Failed at ${clock}, retrying...`);
+  log(`✗ Failed at ${time} (consecutive: ${failures})`);
+  _notify(state, `✗ Failed at ${time}, retrying...`);
   if (failures <= RETRY_LIMIT && !isStopped(service)) {
     const delay = Math.min(Math.max(RETRY_STEP_MS * failures, RETRY_MIN_MS), RETRY_MAX_MS);
-    if (state.retryTimer !== null) clearTimeout(state.retryTimer);
-    state.retryTimer = setTimeout(() => void _onRetry(state), delay);
+    if (state.retryTimer !== null) clock().clearTimeout(state.retryTimer);
+    state.retryTimer = clock().setTimeout(() => void _onRetry(state), delay);
   }
 }
 
@@ -278,13 +283,13 @@ async function _onRetry(state: TrackingState): Promise<void> {
     return;
   }
   state.consecutiveFailures = 0;
-  _recordSent(state, new Date(), fix);
+  _recordSent(state, now(), fix);
   _notify(state, '✓ Retry successful');
 }
 
 /** Posts a fallback position when nothing has been posted for 55 s or more. */
 async function _onHeartbeat(state: TrackingState): Promise<void> {
-  const tick = new Date();
+  const tick = now();
   if (state.lastSentAt !== null && wholeSecondsBetween(state.lastSentAt, tick) < IDLE_THRESHOLD_S) {
     return;
   }
@@ -305,8 +310,8 @@ function _onStopService(state: TrackingState): void {
   stoppedServices.add(state.service);
   const subscription = state.positionSubscription;
   if (subscription) fireAndForget(() => subscription.cancel());
-  if (state.heartbeatTimer !== null) clearInterval(state.heartbeatTimer);
-  if (state.retryTimer !== null) clearTimeout(state.retryTimer);
+  if (state.heartbeatTimer !== null) clock().clearInterval(state.heartbeatTimer);
+  if (state.retryTimer !== null) clock().clearTimeout(state.retryTimer);
   fireAndForget(() => state.service.stopSelf());
 }
 
@@ -340,7 +345,7 @@ export async function onStart(service: ServiceHandle): Promise<void> {
     (fix) => void _onFix(state, fix),
     (error) => _onStreamError(state, error),
   );
-  state.heartbeatTimer = setInterval(() => void _onHeartbeat(state), HEARTBEAT_PERIOD_MS);
+  state.heartbeatTimer = clock().setInterval(() => void _onHeartbeat(state), HEARTBEAT_PERIOD_MS);
 }
 
 /**

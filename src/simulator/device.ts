@@ -23,6 +23,11 @@ export class Device {
   /** The service's console lines, oldest first. */
   readonly log: string[] = [];
   booting = false;
+  /**
+   * "Pause background timers": while the app is closed the JavaScript timers of the tracking
+   * Worker stop, as on phones that stop them in the background; the phone's clock goes on.
+   */
+  pauseBackgroundTimers = false;
   /** Counts the changes, so that a view can tell that something changed. */
   version = 0;
   private readonly listeners = new Set<() => void>();
@@ -37,6 +42,7 @@ export class Device {
         this.phone.location.appClosed(this.runner.state.status !== 'stopped');
         this.phone.notifications.appClosed();
       }
+      this.applyTimerPause();
       changed();
     });
     this.feed.subscribe(changed);
@@ -66,6 +72,12 @@ export class Device {
     }
   }
 
+  setPauseBackgroundTimers(on: boolean): void {
+    this.pauseBackgroundTimers = on;
+    this.applyTimerPause();
+    this.emit();
+  }
+
   clearLog(): void {
     this.log.length = 0;
     this.emit();
@@ -75,6 +87,10 @@ export class Device {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
+
+  private applyTimerPause(): void {
+    this.runner.pauseTimers(this.pauseBackgroundTimers && this.app.status === 'closed');
+  }
 
   private addLog(line: string): void {
     this.log.push(line);

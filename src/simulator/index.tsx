@@ -5,6 +5,7 @@ import './reduced_motion';
 import { main } from '../main';
 import { registerPlatform } from '../platform';
 import { createSimSensors } from '../platform/sim';
+import { languageClock } from '../platform/language_clock';
 import { createFetchHttp } from '../platform/web/fetch_http';
 import { createIndexedDbStore } from '../platform/web/idb_store';
 import { WorkerRunner, localStorageRunnerSettings } from '../platform/web/worker_runner';
@@ -27,6 +28,7 @@ const runner = new WorkerRunner({
   spawn: () => new Worker(new URL('./tracking_worker.ts', import.meta.url), { type: 'module' }),
   entryPoints: ENTRY_POINTS,
   location: phone.location,
+  clock: languageClock,
   settings: localStorageRunnerSettings('tavrel-simulator.runner'),
   shade: simShade(phone.notifications),
 });
@@ -37,6 +39,7 @@ registerPlatform({
   runner,
   notifications: phone.notifications,
   power: phone.power,
+  clock: languageClock,
 });
 
 /** Resolves once `screen` shows something and a frame with it has been painted. */

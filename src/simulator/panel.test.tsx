@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSimPhone } from '../platform/sim';
 import type { PositionStreamSettings } from '../platform/types';
 import { WorkerRunner } from '../platform/web/worker_runner';
@@ -26,6 +26,7 @@ beforeEach(() => {
     },
     entryPoints: ENTRY_POINTS,
     location: phone.location,
+    clock: phone.platform.clock,
     settings: { load: () => null, save: () => {}, loadRunning: () => false, saveRunning: () => {} },
     shade: simShade(phone.notifications),
   });
@@ -145,6 +146,25 @@ describe('simulator panel', () => {
     expect(icon.textContent).toBe('Tavrel');
     await act(async () => fireEvent.click(icon));
     expect(launches).toBe(1);
+  });
+
+  it('pauses the background timers only while the setting is on and the app closed', async () => {
+    const pause = vi.spyOn(device.runner, 'pauseTimers');
+    const paused = () => pause.mock.calls.at(-1)?.[0] ?? false;
+    const setting = screen.getByLabelText('Pause background timers') as HTMLInputElement;
+    expect(setting.checked, 'off by default').toBe(false);
+    act(() => device.app.close());
+    expect(paused()).toBe(false);
+    await act(() => device.app.open());
+    fireEvent.click(setting);
+    expect(paused()).toBe(false);
+    act(() => device.app.close());
+    expect(paused()).toBe(true);
+    await act(() => device.app.open());
+    expect(paused()).toBe(false);
+    act(() => device.app.close());
+    fireEvent.click(setting);
+    expect(paused()).toBe(false);
   });
 });
 

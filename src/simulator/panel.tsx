@@ -169,6 +169,17 @@ function PhoneSection({ device }: { device: Device }) {
         </label>{' '}
         · list opened {power.state.settingsOpened}×
       </Row>
+      <Row label="Background">
+        <label>
+          <input
+            id="pause-background-timers"
+            type="checkbox"
+            checked={device.pauseBackgroundTimers}
+            onChange={(event) => device.setPauseBackgroundTimers(event.target.checked)}
+          />{' '}
+          Pause background timers
+        </label>
+      </Row>
     </Section>
   );
 }

@@ -5,9 +5,12 @@
 // restart of a killed service starts it again only when wanted and location "all the time" is
 // granted. A stored record that cannot be read is dropped, and the refusal recorded. Rejections
 // come as Expo hands over an exception thrown in a function, the message wrapped and the code
-// kept, so that only a caller going by the code gets them right.
+// kept, so that only a caller going by the code gets them right. The running service keeps the
+// run's timers (on the language's timers here) and its location updates, and drops both when it
+// ends.
 import type {
   RunnerCommand,
+  RunnerFix,
   RunnerModuleState,
   RunnerSubscription,
   RunSettings,
@@ -28,7 +31,25 @@ interface Service {
   title: string;
   text: string;
   status: string | null;
+  /** The location updates the run asked for, while it asks for them. */
+  locationUpdates: LocationUpdateRequest | null;
+  /** Ends the updates from `locationSource`. */
+  stopSource: () => void;
+  /** The service's timers by id. */
+  timers: Map<number, ReturnType<typeof setTimeout>>;
 }
+
+export interface LocationUpdateRequest {
+  accuracy: string;
+  intervalMs: number;
+  distanceFilterM: number;
+}
+
+/** A provider that feeds the service's location updates; yields how to end them. */
+export type LocationSource = (
+  request: LocationUpdateRequest,
+  deliver: { fix(fix: RunnerFix): void; error(message: string): void },
+) => () => void;
 
 type HeadlessTask = (data: { entry?: string }) => Promise<void>;
 
@@ -77,6 +98,10 @@ export class RunnerModuleDouble implements TrackingRunnerModule {
   refuseNextStart: StartRefusal | null = null;
   /** Whether location "all the time" is granted, as the boot receiver checks. */
   backgroundLocation = true;
+  /** Whether the app may use the location at all, as the location updates check. */
+  locationPermission = true;
+  /** Where location updates come from besides `deliverFix`. */
+  locationSource: LocationSource | null = null;
   /** Settles when the running headless task has finished. */
   task: Promise<void> | null = null;
   private readonly listeners = new Map<string, Set<(value: never) => void>>();
@@ -149,6 +174,72 @@ export class RunnerModuleDouble implements TrackingRunnerModule {
     this.emit('onCommand', { name, args: argsJson } satisfies RunnerCommand);
   }
 
+  async startLocationUpdates(
+    accuracy: string,
+    intervalMs: number,
+    distanceFilterM: number,
+  ): Promise<void> {
+    const service = this.running('startLocationUpdates');
+    if (!this.locationPermission) {
+      throw expoRejection(
+        'startLocationUpdates',
+        'ERR_LOCATION_PERMISSION',
+        'The app may not use the location',
+      );
+    }
+    service.stopSource();
+    const request = { accuracy, intervalMs, distanceFilterM };
+    service.locationUpdates = request;
+    service.stopSource =
+      this.locationSource?.(request, {
+        fix: (fix) => this.deliverFix(fix),
+        error: (message) => this.deliverLocationError(message),
+      }) ?? (() => {});
+  }
+
+  async stopLocationUpdates(): Promise<void> {
+    this.alive();
+    const service = this.service;
+    if (!service) return;
+    service.stopSource();
+    service.locationUpdates = null;
+  }
+
+  /** The provider reports a position: delivered only while the running service asks for them. */
+  deliverFix(fix: RunnerFix): void {
+    if (this.service?.locationUpdates) this.emit('onLocation', fix);
+  }
+
+  deliverLocationError(message: string): void {
+    if (this.service?.locationUpdates) this.emit('onLocationError', { message });
+  }
+
+  setTimer(id: number, delayMs: number, repeat: boolean): boolean {
+    this.alive();
+    const service = this.service;
+    if (!service) return false;
+    this.clearTimer(id);
+    const tick = () => {
+      if (repeat) service.timers.set(id, setTimeout(tick, delayMs));
+      else service.timers.delete(id);
+      this.emit('onTimer', { id });
+    };
+    service.timers.set(id, setTimeout(tick, delayMs));
+    return true;
+  }
+
+  clearTimer(id: number): void {
+    this.alive();
+    const timers = this.service?.timers;
+    clearTimeout(timers?.get(id));
+    timers?.delete(id);
+  }
+
+  /** Timers armed on the running service's clock. */
+  get serviceTimerCount(): number {
+    return this.service?.timers.size ?? 0;
+  }
+
   addListener(event: string, listener: (value: never) => void): RunnerSubscription {
     const set = this.listeners.get(event) ?? new Set();
     this.listeners.set(event, set);
@@ -159,8 +250,15 @@ export class RunnerModuleDouble implements TrackingRunnerModule {
   /** The system ends the service by itself (not through the module). */
   destroy(): void {
     if (!this.service) return;
-    this.service = null;
+    this.end(this.service);
     this.changed();
+  }
+
+  /** The service's clock and location updates end with it. */
+  private end(service: Service): void {
+    service.stopSource();
+    for (const timer of service.timers.values()) clearTimeout(timer);
+    this.service = null;
   }
 
   /**
@@ -169,7 +267,7 @@ export class RunnerModuleDouble implements TrackingRunnerModule {
    */
   restartProcess(): RunnerModuleDouble {
     this.dead = true;
-    this.service = null;
+    if (this.service) this.end(this.service);
     this.listeners.clear();
     const next = new RunnerModuleDouble(this.runTask, this.stored);
     next.backgroundLocation = this.backgroundLocation;
@@ -222,6 +320,9 @@ export class RunnerModuleDouble implements TrackingRunnerModule {
       title: settings.title,
       text: settings.text,
       status: null,
+      locationUpdates: null,
+      stopSource: () => {},
+      timers: new Map(),
     };
     this.posted.push(settings.text);
     this.changed();

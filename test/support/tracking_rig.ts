@@ -10,7 +10,9 @@ import {
 import {
   LocationError,
   HttpError,
+  type LocationAccuracy,
   type PositionFix,
+  type StreamNotificationSettings,
   type ServiceStatus,
 } from '../../src/platform/types';
 import {
@@ -20,6 +22,8 @@ import {
   type SimPhoneOptions,
 } from '../../src/platform/sim';
 import { NativeRunner, trackingTask } from '../../src/platform/native/runner';
+import { createServiceClock } from '../../src/platform/native/service_clock';
+import { serviceUpdates } from '../../src/platform/native/service_location';
 import { RunnerModuleDouble } from './runner_module_double';
 import { nodeRunRealm } from '../../src/platform/node/run_realm';
 import { initializeService, onStart } from '../../src/services/background_service';
@@ -96,8 +100,11 @@ export const north = (from: PositionFix, metres: number): PositionFix => ({
   latitude: from.latitude + metres / METRES_PER_DEGREE,
 });
 
-/** Registers hooks that give each test a fresh rig; call at the top of a test file. */
-/** The Android runner over a module double, in place of the simulated phone's runner. */
+/**
+ * The Android runner over a module double, in place of the simulated phone's runner. As on the
+ * phone, the run's clock and position stream are the service's: the module's timers, and its
+ * location updates, fed here by the simulated phone's provider.
+ */
 function registerNativeRunner(phone: SimPhone): RunnerModuleDouble {
   const entryPoints = { onStart };
   const module: RunnerModuleDouble = new RunnerModuleDouble((data) =>
@@ -109,9 +116,45 @@ function registerNativeRunner(phone: SimPhone): RunnerModuleDouble {
     checkPermission: () => phone.location.checkPermission(),
     isAppActive: () => true,
   });
-  registerPlatform({ runner });
+  module.locationSource = (request, deliver) => {
+    const subscription = phone.location.watchPosition(
+      {
+        accuracy: request.accuracy as LocationAccuracy,
+        distanceFilter: request.distanceFilterM,
+        intervalMs: request.intervalMs,
+        timeLimitMs: null,
+        forceLocationManager: false,
+        useMslAltitude: false,
+        foregroundNotification: SERVICE_STREAM_NOTIFICATION,
+      },
+      deliver.fix,
+      (error) => deliver.error(error instanceof Error ? error.message : String(error)),
+    );
+    return () => void subscription.cancel();
+  };
+  const serviceStream = serviceUpdates(module);
+  const location = new Proxy(phone.location, {
+    get(target, key) {
+      if (key === 'watchPosition') return serviceStream;
+      const value: unknown = Reflect.get(target, key);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+  registerPlatform({ runner, location, clock: createServiceClock(module) });
   return module;
 }
+
+/** The service's location updates come under its own notification; the stream has none. */
+const SERVICE_STREAM_NOTIFICATION: StreamNotificationSettings = {
+  title: '',
+  text: '',
+  channelName: '',
+  icon: { name: '', defType: '' },
+  ongoing: false,
+  enableWakeLock: false,
+  enableWifiLock: false,
+  color: null,
+};
 
 export function setUpTrackingRig(options: TrackingRigOptions = {}): () => TrackingRig {
   let rig: TrackingRig | null = null;
@@ -194,9 +237,11 @@ export const HOME = fix(48.1, 11.5, 8);
 /**
  * One run from 08:00:00 to its stop: an initial fix, stream fixes, a stream error, a refused post
  * and its retry, an idle heartbeat tick and the stop. Yields what it produced and what it must.
+ * With `closedApp` the app is closed once the run has begun and opened again before the stop.
  */
 export async function oneRun(
   rig: TrackingRig,
+  { closedApp = false } = {},
 ): Promise<{ actual: RunRecord; expected: RunRecord }> {
   vi.setSystemTime(at(8, 0, 0));
   const { phone, server } = rig;
@@ -204,6 +249,7 @@ export async function oneRun(
   const [p50, p100, p150] = [50, 100, 150].map((metres) => north(HOME, metres));
   phone.location.update({ source: { kind: 'fixed', fix: HOME } });
   await rig.start();
+  if (closedApp) phone.runner.setAppOpen(false);
   await rig.pass(10_000);
   stream(p50); // 08:00:10
   await rig.pass(10_000);
@@ -215,6 +261,7 @@ export async function oneRun(
   await rig.pass(9_000);
   stream(p150); // 08:00:30
   await rig.pass(60_000); // the tick at 08:01:00 finds a post 30 s old
+  if (closedApp) phone.runner.setAppOpen(true);
   rig.stop();
   await rig.pass(60_000);
 

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals
 import * as ExpoLocation from 'expo-location';
 import { Linking, Platform } from 'react-native';
 import { LocationError, type PositionStreamSettings } from '../types';
+import { registerPlatform } from '../index';
+import { languageClock } from '../language_clock';
 import { createNativeLocation } from './location';
 
 jest.mock('expo-location', () => ({
@@ -15,7 +17,8 @@ jest.mock('expo-location', () => ({
 }));
 
 const expo = jest.mocked(ExpoLocation);
-const location = createNativeLocation();
+const location = createNativeLocation(null);
+registerPlatform({ clock: languageClock });
 
 function reading(latitude: number, longitude: number, accuracy: number | null = 5, speed = 2) {
   return {
@@ -166,7 +169,7 @@ describe('settings pages', () => {
     expect(location.ios).toBeNull();
 
     jest.replaceProperty(Platform, 'OS', 'ios');
-    await expect(createNativeLocation().openLocationSettings()).resolves.toBe(true);
+    await expect(createNativeLocation(null).openLocationSettings()).resolves.toBe(true);
     expect(Linking.openSettings).toHaveBeenCalledTimes(1);
     expect(Linking.sendIntent).toHaveBeenCalledTimes(1);
   });
@@ -180,7 +183,7 @@ describe('settings pages', () => {
       ...permission(true),
       ios: { scope: 'whenInUse', accuracy },
     });
-    await expect(createNativeLocation().ios?.isPrecise()).resolves.toBe(precise);
+    await expect(createNativeLocation(null).ios?.isPrecise()).resolves.toBe(precise);
   });
 });
 

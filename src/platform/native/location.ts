@@ -1,12 +1,15 @@
-// Location on expo-location. The stream asks for single positions on a timer instead of using
-// `watchPositionAsync`, whose callbacks the module drops while no activity is in the foreground:
-// the tracking run goes on with the screens closed.
+// Location on expo-location. On Android the run's position stream comes from the tracking
+// service's own location updates, which go on with the screens closed (expo-location drops its
+// watch callbacks while no activity is in the foreground). Without the service's module (iOS) the
+// stream asks for single positions on a timer.
 import * as ExpoLocation from 'expo-location';
 import { Linking, Platform } from 'react-native';
 import { haversineMeters } from '../geo';
+import { clock } from '../index';
 import { toFix } from './location_fix';
 import {
   LocationError,
+  type ClockTimer,
   type CurrentPositionRequest,
   type IosLocationAccess,
   type LocationAccuracy,
@@ -16,6 +19,8 @@ import {
   type PositionStreamSettings,
   type PositionSubscription,
 } from '../types';
+import type { TrackingRunnerModule } from './runner_module';
+import { serviceUpdates, toLocationError } from './service_location';
 
 const ACCURACY: Record<LocationAccuracy, ExpoLocation.LocationAccuracy> = {
   bestForNavigation: ExpoLocation.LocationAccuracy.BestForNavigation,
@@ -25,41 +30,23 @@ const ACCURACY: Record<LocationAccuracy, ExpoLocation.LocationAccuracy> = {
 /** How long one reading of the stream may take before it counts as an error. */
 const STREAM_READING_LIMIT_MS = 30_000;
 
-/** The module's error codes, read from its exception classes. */
-function toLocationError(error: unknown): LocationError {
-  if (error instanceof LocationError) return error;
-  const code = (error as { code?: unknown } | null)?.code;
-  const message = error instanceof Error ? error.message : String(error);
-  switch (code) {
-    case 'ERR_LOCATION_UNAUTHORIZED':
-    case 'ERR_LOCATION_BACKGROUND_UNAUTHORIZED':
-      return new LocationError('permissionDenied', message);
-    case 'ERR_LOCATION_UNAVAILABLE':
-    case 'ERR_CURRENT_LOCATION_IS_UNAVAILABLE':
-    case 'ERR_LOCATION_SETTINGS_UNSATISFIED':
-      return new LocationError('serviceDisabled', message);
-    default:
-      return new LocationError('provider', message);
-  }
-}
-
 /**
  * Settles with `pending` unless `limitMs` runs out first; the module has no time limit of its
  * own, so a late answer is dropped here.
  */
 function withTimeLimit<T>(pending: Promise<T>, limitMs: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(
+    const timer = clock().setTimeout(
       () => reject(new LocationError('timeout', `No position within ${limitMs} ms`)),
       limitMs,
     );
     pending.then(
       (value) => {
-        clearTimeout(timer);
+        clock().clearTimeout(timer);
         resolve(value);
       },
       (error: unknown) => {
-        clearTimeout(timer);
+        clock().clearTimeout(timer);
         reject(toLocationError(error));
       },
     );
@@ -73,7 +60,10 @@ function readPosition(accuracy: LocationAccuracy, limitMs: number): Promise<Posi
     // request would fail instead of reading what the providers have.
     mayShowUserSettingsDialog: false,
   });
-  return withTimeLimit(reading.then(toFix), limitMs);
+  return withTimeLimit(
+    reading.then(({ coords }) => toFix(coords)),
+    limitMs,
+  );
 }
 
 /** Whether a settings page was opened. */
@@ -101,7 +91,7 @@ function pollPositions(
   onError: (error: unknown) => void,
 ): PositionSubscription {
   let cancelled = false;
-  let timer: ReturnType<typeof setTimeout> | null = null;
+  let timer: ClockTimer | null = null;
   let last: PositionFix | null = null;
 
   const readOnce = async () => {
@@ -122,14 +112,14 @@ function pollPositions(
     } catch (error) {
       if (!cancelled) onError(error);
     }
-    if (!cancelled) timer = setTimeout(() => void readOnce(), settings.intervalMs);
+    if (!cancelled) timer = clock().setTimeout(() => void readOnce(), settings.intervalMs);
   };
 
   void readOnce();
   return {
     async cancel() {
       cancelled = true;
-      if (timer) clearTimeout(timer);
+      if (timer) clock().clearTimeout(timer);
     },
   };
 }
@@ -139,7 +129,8 @@ const iosAccess: IosLocationAccess = {
     (await ExpoLocation.getForegroundPermissionsAsync()).ios?.accuracy !== 'reduced',
 };
 
-export function createNativeLocation(): LocationProvider {
+/** `service`: the tracking service's module, where the phone has one (Android). */
+export function createNativeLocation(service: TrackingRunnerModule | null): LocationProvider {
   const ios = Platform.OS === 'ios';
   return {
     ios: ios ? iosAccess : null,
@@ -165,12 +156,12 @@ export function createNativeLocation(): LocationProvider {
     async getLastKnownPosition() {
       try {
         const last = await ExpoLocation.getLastKnownPositionAsync();
-        return last ? toFix(last) : null;
+        return last ? toFix(last.coords) : null;
       } catch (error) {
         throw toLocationError(error);
       }
     },
-    watchPosition: pollPositions,
+    watchPosition: service ? serviceUpdates(service) : pollPositions,
     distanceBetween: haversineMeters,
   };
 }

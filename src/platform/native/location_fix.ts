@@ -1,8 +1,14 @@
-// A location of expo-location as a `PositionFix`.
-import type { LocationObject } from 'expo-location';
+// A position of expo-location or of the tracking service's updates as a `PositionFix`.
 import type { PositionFix } from '../types';
 
-export function toFix({ coords }: Pick<LocationObject, 'coords'>): PositionFix {
+export interface Coordinates {
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+  speed: number | null;
+}
+
+export function toFix(coords: Coordinates): PositionFix {
   return {
     latitude: coords.latitude,
     longitude: coords.longitude,

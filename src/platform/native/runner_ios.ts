@@ -60,7 +60,8 @@ export class IosRunner implements BackgroundServiceRunner {
       return;
     }
     const newest = data?.locations?.at(-1);
-    if (newest) await this.deliveries.deliver({ fix: toFix(newest), timestamp: newest.timestamp });
+    if (newest)
+      await this.deliveries.deliver({ fix: toFix(newest.coords), timestamp: newest.timestamp });
   };
 
   async configure(configuration: ServiceConfiguration): Promise<boolean> {

@@ -54,6 +54,14 @@ export interface RunnerCommand {
   args: string | null;
 }
 
+/** A position of the service's stream; `null` where the provider gave no accuracy or speed. */
+export interface RunnerFix {
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+  speed: number | null;
+}
+
 export interface RunnerSubscription {
   remove(): void;
 }
@@ -79,4 +87,28 @@ export interface TrackingRunnerModule {
     listener: (state: RunnerModuleState) => void,
   ): RunnerSubscription;
   addListener(event: 'onCommand', listener: (command: RunnerCommand) => void): RunnerSubscription;
+
+  /**
+   * Asks the running service for location updates, replacing any it delivers: `onLocation` and
+   * `onLocationError` events until stopped or the service ends. Rejects with `ERR_NOT_RUNNING`
+   * while no service runs, `ERR_LOCATION_PERMISSION` without a location permission.
+   */
+  startLocationUpdates(
+    accuracy: string,
+    intervalMs: number,
+    distanceFilterM: number,
+  ): Promise<void>;
+  stopLocationUpdates(): Promise<void>;
+  /**
+   * Arms a timer on the running service's clock, ticking as `onTimer` events with its id until
+   * cleared or the service ends; false (nothing armed) while no service runs.
+   */
+  setTimer(id: number, delayMs: number, repeat: boolean): boolean;
+  clearTimer(id: number): void;
+  addListener(event: 'onLocation', listener: (fix: RunnerFix) => void): RunnerSubscription;
+  addListener(
+    event: 'onLocationError',
+    listener: (error: { message: string }) => void,
+  ): RunnerSubscription;
+  addListener(event: 'onTimer', listener: (tick: { id: number }) => void): RunnerSubscription;
 }

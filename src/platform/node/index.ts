@@ -1,3 +1,4 @@
+import { languageClock } from '../language_clock';
 import type { Platform } from '../types';
 import { createNodeHttp } from './http_client';
 import { createMemoryStore, type StoreSeed } from './memory_store';
@@ -10,9 +11,12 @@ export interface NodePlatformOptions {
   store?: StoreSeed;
 }
 
-export type NodePlatform = Pick<Platform, 'http' | 'store'>;
+export type NodePlatform = Pick<Platform, 'http' | 'store' | 'clock'>;
 
-/** The facilities a Node process offers: HTTP on node:http/node:https and an in-memory store. */
+/**
+ * The facilities a Node process offers: HTTP on node:http/node:https, an in-memory store and the
+ * language's timers.
+ */
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
-  return { http: createNodeHttp(), store: createMemoryStore(options.store) };
+  return { http: createNodeHttp(), store: createMemoryStore(options.store), clock: languageClock };
 }

@@ -4,12 +4,13 @@
 import { registerPlatform } from '../index';
 import type { Platform } from '../types';
 import { SimChanges, type SimListener } from './changes';
+import { SimClock } from './clock';
 import { SimConsole } from './console';
 import { SimHttp } from './http';
 import { SimLocation } from './location';
 import { SimNotifications } from './notifications';
 import { SimPower } from './power';
-import type { SimRunRealm } from './realm';
+import { sharedRealm, type SimRunRealm } from './realm';
 import { SimRunner, type SimPhoneKind } from './runner';
 import { SimStore } from './store';
 
@@ -40,7 +41,16 @@ export type { SimPowerState } from './power';
 export type { SimRunRealm } from './realm';
 export type { SimPhoneKind, SimRunnerState, SimRunStatus } from './runner';
 export type { SimStoreState } from './store';
-export { SimConsole, SimHttp, SimLocation, SimNotifications, SimPower, SimRunner, SimStore };
+export {
+  SimClock,
+  SimConsole,
+  SimHttp,
+  SimLocation,
+  SimNotifications,
+  SimPower,
+  SimRunner,
+  SimStore,
+};
 
 const DEFAULT_HISTORY_LIMIT = 1000;
 
@@ -118,7 +128,8 @@ export function createSimPhone(options: SimPhoneOptions = {}): SimPhone {
   const runner = new SimRunner(kind, changes, notifications, location, historyLimit, options.realm);
   const http = new SimHttp(changes, historyLimit);
   const store = new SimStore(changes);
-  const platform: Platform = { http, store, location, runner, notifications, power };
+  const clock = new SimClock(options.realm ?? sharedRealm);
+  const platform: Platform = { http, store, location, runner, notifications, power, clock };
   return {
     kind,
     location,

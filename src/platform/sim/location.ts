@@ -302,7 +302,7 @@ export class SimLocation implements LocationProvider {
         settle();
       };
       const waiter: Waiter = (fix) => finish(() => resolve(this.reported(fix)));
-      const limitTimer = setTimeout(
+      const limitTimer = this.later(
         () => finish(() => reject(timeoutError(request.timeLimitMs))),
         request.timeLimitMs,
       );
@@ -319,7 +319,7 @@ export class SimLocation implements LocationProvider {
             finish(() => reject(step.error));
           }
         };
-        if (step.delayMs) answerTimer = setTimeout(answer, step.delayMs);
+        if (step.delayMs) answerTimer = this.later(answer, step.delayMs);
         else answer();
       }
     });
@@ -354,7 +354,7 @@ export class SimLocation implements LocationProvider {
     return {
       cancel: async () => {
         const delayMs = this.state.cancelDelayMs;
-        if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
+        if (delayMs > 0) await new Promise<void>((resolve) => this.later(resolve, delayMs));
         if (!this.open.delete(open)) return;
         if (open.pendingTimer) clearTimeout(open.pendingTimer);
         this.state.streams = this.state.streams.filter((s) => s !== stream);
@@ -367,6 +367,11 @@ export class SimLocation implements LocationProvider {
 
   distanceBetween(lat1: number, lng1: number, lat2: number, lng2: number): number {
     return haversineMeters(lat1, lng1, lat2, lng2);
+  }
+
+  /** A timer of the phone's own, outside any run's context. */
+  private later(callback: () => void, ms: number): ReturnType<typeof setTimeout> {
+    return this.realm.outside(() => setTimeout(callback, ms));
   }
 
   /** Applies the stream's distance filter and interval, holding a fix back until it is due. */
@@ -386,7 +391,7 @@ export class SimLocation implements LocationProvider {
       return;
     }
     open.pending = fix;
-    open.pendingTimer ??= setTimeout(() => {
+    open.pendingTimer ??= this.later(() => {
       const due = open.pending;
       open.pending = null;
       open.pendingTimer = null;

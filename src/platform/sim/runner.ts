@@ -52,6 +52,13 @@ export interface SimRunnerState {
   ignoredCalls: { call: string; reason: 'ended' | 'notAndroid' }[];
   /** Recent failures of entry points, as text. */
   runErrors: string[];
+  /** Whether the app's screens are open. */
+  appOpen: boolean;
+  /**
+   * "Pause background timers": while the app is closed, the JavaScript timers of the run's
+   * context stop, as on phones that stop them in the background; the clock's timers go on.
+   */
+  pauseBackgroundTimers: boolean;
 }
 
 /** One run: its handle and the command listeners it registered. */
@@ -61,6 +68,8 @@ class SimRun {
   stopping = false;
   /** Ends the run's context, as the device going down does. */
   endContext = () => {};
+  /** Freezes or thaws the timers of the run's context. */
+  pauseTimers = (_paused: boolean) => {};
   readonly handle: ServiceHandle;
 
   constructor(runner: SimRunner, isAndroid: boolean, realm: SimRunRealm) {
@@ -140,7 +149,29 @@ export class SimRunner implements BackgroundServiceRunner {
       stopRequests: 0,
       ignoredCalls: [],
       runErrors: [],
+      appOpen: true,
+      pauseBackgroundTimers: false,
     };
+  }
+
+  /** The app's screens open or close. */
+  setAppOpen(open: boolean): void {
+    this.state.appOpen = open;
+    this.applyTimerPause();
+  }
+
+  /** Turns "Pause background timers" on or off. */
+  setPauseBackgroundTimers(on: boolean): void {
+    if (on && !this.realm.separatesRuns) {
+      throw new Error('Pausing background timers needs a realm that gives each run a context');
+    }
+    this.state.pauseBackgroundTimers = on;
+    this.applyTimerPause();
+  }
+
+  private applyTimerPause(): void {
+    this.run?.pauseTimers(this.state.pauseBackgroundTimers && !this.state.appOpen);
+    this.changes.emit('runner');
   }
 
   /** The handle of the run going on, if any. */
@@ -266,7 +297,7 @@ export class SimRunner implements BackgroundServiceRunner {
           this.state.status = 'stopping';
           // The service goes down on a later turn of the event loop; commands sent before that
           // still reach the run.
-          setTimeout(() => this.end(run), 0);
+          this.realm.outside(() => setTimeout(() => this.end(run), 0));
         }
         break;
     }
@@ -299,8 +330,10 @@ export class SimRunner implements BackgroundServiceRunner {
     });
     queueMicrotask(() => {
       if (run.ended) return;
-      const { result, end } = this.realm.enter(() => android.onStart(run.handle));
+      const { result, end, pauseTimers } = this.realm.enter(() => android.onStart(run.handle));
       run.endContext = end;
+      run.pauseTimers = pauseTimers;
+      this.applyTimerPause();
       result.catch((error: unknown) => {
         pushBounded(this.state.runErrors, String(error), this.historyLimit);
         this.changes.emit('runner');

@@ -2,8 +2,10 @@
 // side serves those requests. Time limits are kept on the Worker's side as well, so a request
 // that the page never answers still fails with a time-out.
 import { haversineMeters } from '../geo';
+import { clock } from '../index';
 import {
   LocationError,
+  type ClockTimer,
   type CurrentPositionRequest,
   type LastKnownPositionRequest,
   type LocationPermission,
@@ -60,10 +62,10 @@ export function createRemoteLocation(end: MessageEnd<FromWorker>): LocationProvi
   function call<T>(method: LocationMethod, args: unknown[], timeLimitMs?: number): Promise<T> {
     const callId = ++lastCallId;
     return new Promise<T>((resolve, reject) => {
-      let timer: ReturnType<typeof setTimeout> | undefined;
+      let timer: ClockTimer | undefined;
       const settle = () => {
         calls.delete(callId);
-        clearTimeout(timer);
+        if (timer !== undefined) clock().clearTimeout(timer);
       };
       calls.set(callId, {
         resolve: (value) => {
@@ -76,7 +78,7 @@ export function createRemoteLocation(end: MessageEnd<FromWorker>): LocationProvi
         },
       });
       if (timeLimitMs !== undefined) {
-        timer = setTimeout(() => {
+        timer = clock().setTimeout(() => {
           calls
             .get(callId)
             ?.reject(new LocationError('timeout', `No position within ${timeLimitMs} ms`));

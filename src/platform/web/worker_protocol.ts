@@ -34,7 +34,10 @@ export type ToWorker =
   | { type: 'location-result'; callId: number; value: unknown }
   | { type: 'location-failure'; callId: number; error: SerializedError }
   | { type: 'location-fix'; watchId: number; fix: PositionFix }
-  | { type: 'location-error'; watchId: number; error: SerializedError };
+  | { type: 'location-error'; watchId: number; error: SerializedError }
+  | { type: 'clock-tick'; timerId: number }
+  /** Pauses or resumes the Worker's own timers ("Pause background timers"). */
+  | { type: 'timers'; paused: boolean };
 
 export type FromWorker =
   | { type: 'entered' }
@@ -46,7 +49,9 @@ export type FromWorker =
   | { type: 'channel'; channel: NotificationChannel }
   | { type: 'location-call'; callId: number; method: LocationMethod; args: unknown[] }
   | { type: 'location-watch'; watchId: number; settings: PositionStreamSettings }
-  | { type: 'location-unwatch'; watchId: number };
+  | { type: 'location-unwatch'; watchId: number }
+  | { type: 'clock-set'; timerId: number; ms: number; repeat: boolean }
+  | { type: 'clock-clear'; timerId: number };
 
 /** One end of the page–Worker link: a `Worker`, the Worker's own scope, or a `MessagePort`. */
 export interface MessageEnd<Out> {

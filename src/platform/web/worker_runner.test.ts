@@ -14,6 +14,10 @@ import {
   type ServiceHandle,
   type ServiceStatus,
 } from '../types';
+import { registerPlatform } from '../index';
+import { languageClock } from '../language_clock';
+import type { Clock, ClockTimer } from '../types';
+import { createRemoteClock } from './remote_clock';
 import { createRemoteLocation } from './remote_location';
 import {
   WorkerRunner,
@@ -56,15 +60,19 @@ class PageLocation implements LocationProvider {
 interface WorkerView {
   handle: ServiceHandle;
   location: LocationProvider;
+  clock: Clock;
   commands: string[];
   fixes: PositionFix[];
   errors: unknown[];
 }
 
 function workerEntryPoints(end: MessageEnd<FromWorker>, seen: (view: WorkerView) => void) {
+  const clock = createRemoteClock(end);
+  // The Worker's facilities, registered as its context set-up does; this test shares one realm.
+  registerPlatform({ clock });
   const location = createRemoteLocation(end);
   const onStart: ServiceEntryPoint = async (handle) => {
-    const view: WorkerView = { handle, location, commands: [], fixes: [], errors: [] };
+    const view: WorkerView = { handle, location, clock, commands: [], fixes: [], errors: [] };
     for (const name of ['stopService', 'setAsBackground', 'setAsForeground', 'status']) {
       handle.on(name, (args) => {
         view.commands.push(name);
@@ -124,6 +132,31 @@ function harness(options: { stored?: Stored; brokenWorker?: boolean } = {}) {
   const ongoing = new Map<number, OngoingNotification>();
   const channels: NotificationChannel[] = [];
   const pageLocation = new PageLocation();
+  const pageTimers = new Set<ClockTimer>();
+  const pageClock: Clock = {
+    ...languageClock,
+    setTimeout(callback, ms) {
+      const timer = languageClock.setTimeout(() => {
+        pageTimers.delete(timer);
+        callback();
+      }, ms);
+      pageTimers.add(timer);
+      return timer;
+    },
+    setInterval(callback, ms) {
+      const timer = languageClock.setInterval(callback, ms);
+      pageTimers.add(timer);
+      return timer;
+    },
+    clearTimeout(timer) {
+      pageTimers.delete(timer);
+      languageClock.clearTimeout(timer);
+    },
+    clearInterval(timer) {
+      pageTimers.delete(timer);
+      languageClock.clearInterval(timer);
+    },
+  };
   const workers: { terminated: boolean }[] = [];
   const views: WorkerView[] = [];
 
@@ -160,6 +193,7 @@ function harness(options: { stored?: Stored; brokenWorker?: boolean } = {}) {
     spawn,
     entryPoints: PAGE_ENTRY_POINTS,
     location: pageLocation,
+    clock: pageClock,
     settings,
     shade: {
       createChannel: async (channel) => void channels.push(channel),
@@ -167,7 +201,7 @@ function harness(options: { stored?: Stored; brokenWorker?: boolean } = {}) {
       removeOngoing: (id) => void ongoing.delete(id),
     },
   });
-  return { runner, workers, views, ongoing, pageLocation, stored };
+  return { runner, workers, views, ongoing, pageLocation, pageTimers, stored };
 }
 
 async function startedRun() {
@@ -368,5 +402,27 @@ describe('the Worker location provider', () => {
     stream.onFix(FIX);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(view.fixes).toHaveLength(2);
+  });
+});
+
+describe('the Worker clock', () => {
+  it("keeps the Worker's timers on the page's clock, and clears them when the run ends", async () => {
+    const { runner, view, pageTimers, workers } = await startedRun();
+    const ticks: string[] = [];
+    view.clock.setTimeout(() => ticks.push('once'), 10);
+    const every = view.clock.setInterval(() => ticks.push('every'), 15);
+    view.clock.clearTimeout(view.clock.setTimeout(() => ticks.push('cleared'), 5));
+    await vi.waitFor(() =>
+      expect(ticks.filter((tick) => tick === 'every').length).toBeGreaterThanOrEqual(2),
+    );
+    view.clock.clearInterval(every);
+    expect(ticks).toContain('once');
+    expect(ticks).not.toContain('cleared');
+
+    view.clock.setTimeout(() => ticks.push('after the stop'), 5_000);
+    await vi.waitFor(() => expect(pageTimers.size).toBe(1));
+    runner.invoke('stopService');
+    await vi.waitFor(() => expect(workers[0].terminated).toBe(true));
+    expect(pageTimers.size).toBe(0);
   });
 });

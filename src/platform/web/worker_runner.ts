@@ -5,11 +5,13 @@ import {
   ServiceStartError,
   type AndroidServiceConfiguration,
   type BackgroundServiceRunner,
+  type Clock,
   type LocationProvider,
   type NotificationChannel,
   type ServiceConfiguration,
   type ServiceStatus,
 } from '../types';
+import { serveClock, type ClockServer } from './remote_clock';
 import { serveLocation, type LocationServer } from './remote_location';
 import { type EntryPoints, type FromWorker, type ToWorker } from './worker_protocol';
 
@@ -61,6 +63,8 @@ export interface WorkerRunnerOptions {
   entryPoints: EntryPoints;
   /** Serves the Worker's location requests. */
   location: LocationProvider;
+  /** Keeps the Worker's clock. */
+  clock: Clock;
   settings: RunnerSettings;
   shade: ServiceShade;
   isAndroid?: boolean;
@@ -70,6 +74,7 @@ interface Run {
   worker: WorkerLike;
   config: StoredRunnerConfig;
   location: LocationServer;
+  clock: ClockServer;
   started: Promise<void>;
   entered: boolean;
   foreground: boolean;
@@ -85,6 +90,7 @@ export class WorkerRunner implements BackgroundServiceRunner {
   private config: StoredRunnerConfig | null = null;
   private run: Run | null = null;
   private refusal: string | null = null;
+  private timersPaused = false;
   private readonly statusListeners = new Set<(status: ServiceStatus | null) => void>();
   private readonly stateListeners = new Set<(state: RunnerState) => void>();
   private readonly logListeners = new Set<(line: string) => void>();
@@ -169,6 +175,12 @@ export class WorkerRunner implements BackgroundServiceRunner {
     return this.startService();
   }
 
+  /** Pauses or resumes the JavaScript timers of the running Worker, and of those to come. */
+  pauseTimers(paused: boolean): void {
+    this.timersPaused = paused;
+    this.run?.worker.postMessage({ type: 'timers', paused });
+  }
+
   /** The device shuts down: a running service ends at once, without its stop sequence. */
   shutdown(): void {
     if (this.run) this.endRun(this.run);
@@ -207,6 +219,7 @@ export class WorkerRunner implements BackgroundServiceRunner {
       worker,
       config,
       location: serveLocation(worker, this.options.location),
+      clock: serveClock(worker, this.options.clock),
       started,
       entered: false,
       foreground: config.isForegroundMode,
@@ -238,6 +251,7 @@ export class WorkerRunner implements BackgroundServiceRunner {
       }
     });
     this.showNotification(run);
+    worker.postMessage({ type: 'timers', paused: this.timersPaused });
     worker.postMessage({ type: 'start', entry: config.entry, isAndroid: this.isAndroid });
     this.emitState();
     this.emitStatus();
@@ -249,7 +263,7 @@ export class WorkerRunner implements BackgroundServiceRunner {
   }
 
   private receive(run: Run, message: FromWorker): void {
-    if (this.run !== run || run.location.handle(message)) return;
+    if (this.run !== run || run.location.handle(message) || run.clock.handle(message)) return;
     switch (message.type) {
       case 'entered':
         run.enter();
@@ -299,6 +313,7 @@ export class WorkerRunner implements BackgroundServiceRunner {
     this.run = null;
     run.worker.terminate();
     run.location.dispose();
+    run.clock.dispose();
     this.options.shade.removeOngoing(run.config.foregroundServiceNotificationId);
     run.fail(failure ?? new Error('The tracking service stopped before it started'));
     this.emitState();

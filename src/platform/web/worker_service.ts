@@ -9,6 +9,7 @@ import type {
 } from '../types';
 import { createFetchHttp } from './fetch_http';
 import { createIndexedDbStore } from './idb_store';
+import { createRemoteClock } from './remote_clock';
 import { createRemoteLocation } from './remote_location';
 import {
   type EntryPoints,
@@ -96,13 +97,17 @@ function workerNotifications(end: MessageEnd<FromWorker>): LocalNotifications {
   };
 }
 
-/** The Worker's own adapters: its store and HTTP client, location and notifications via the page. */
+/**
+ * The Worker's own adapters: its store and HTTP client; location, notifications and the clock
+ * via the page.
+ */
 export function workerPlatform(end: MessageEnd<FromWorker>): Partial<Platform> {
   return {
     http: createFetchHttp(),
     store: createIndexedDbStore(),
     location: createRemoteLocation(end),
     notifications: workerNotifications(end),
+    clock: createRemoteClock(end),
   };
 }
 

@@ -4,9 +4,15 @@ package androidx.core.content;
 import android.content.Context;
 import android.content.Intent;
 import androidx.annotation.NonNull;
+import androidx.annotation.Nullable;
 
 public class ContextCompat {
   public static int checkSelfPermission(@NonNull Context context, @NonNull String permission) {
+    throw new RuntimeException("Stub!");
+  }
+
+  @Nullable
+  public static <T> T getSystemService(@NonNull Context context, @NonNull Class<T> serviceClass) {
     throw new RuntimeException("Stub!");
   }
 

@@ -42,10 +42,20 @@ class ModuleDefinitionBuilder(val module: Module? = null) {
 
   inline fun OnDestroy(crossinline body: () -> Unit) = listen { body() }
 
+  inline fun <reified R, reified P0> Function(
+    name: String,
+    crossinline body: (p0: P0) -> R,
+  ): SyncFunctionComponent = SyncFunctionComponent(name) { (p0) -> body(p0 as P0) }
+
   inline fun <reified R, reified P0, reified P1> Function(
     name: String,
     crossinline body: (p0: P0, p1: P1) -> R,
   ): SyncFunctionComponent = SyncFunctionComponent(name) { (p0, p1) -> body(p0 as P0, p1 as P1) }
+
+  inline fun <reified R, reified P0, reified P1, reified P2> Function(
+    name: String,
+    crossinline body: (p0: P0, p1: P1, p2: P2) -> R,
+  ): SyncFunctionComponent = SyncFunctionComponent(name) { (p0, p1, p2) -> body(p0 as P0, p1 as P1, p2 as P2) }
 
   @JvmName("AsyncFunctionWithoutArgs")
   inline fun AsyncFunction(name: String, crossinline body: () -> Any?): AsyncFunctionComponent =
@@ -69,4 +79,17 @@ class ModuleDefinitionBuilder(val module: Module? = null) {
     name: String,
     crossinline body: (p0: P0, p1: Promise) -> R,
   ): AsyncFunctionComponent = AsyncFunctionComponent(name) { (p0, promise) -> body(p0 as P0, promise as Promise) }
+
+  inline fun <reified R, reified P0, reified P1, reified P2, reified P3> AsyncFunction(
+    name: String,
+    crossinline body: (p0: P0, p1: P1, p2: P2, p3: P3) -> R,
+  ): AsyncFunctionComponent =
+    AsyncFunctionComponent(name) { (p0, p1, p2, p3) -> body(p0 as P0, p1 as P1, p2 as P2, p3 as P3) }
+
+  @JvmName("AsyncFunctionWithPromise")
+  inline fun <reified R, reified P0, reified P1, reified P2> AsyncFunction(
+    name: String,
+    crossinline body: (p0: P0, p1: P1, p2: P2, p3: Promise) -> R,
+  ): AsyncFunctionComponent =
+    AsyncFunctionComponent(name) { (p0, p1, p2, promise) -> body(p0 as P0, p1 as P1, p2 as P2, promise as Promise) }
 }

@@ -22,6 +22,8 @@ class InvalidSettingsException : CodedException("ERR_INVALID_SETTINGS", "The tra
 
 class NotRunningException : CodedException("ERR_NOT_RUNNING", "The tracking service is not running", null)
 
+class LocationPermissionException : CodedException("ERR_LOCATION_PERMISSION", "The app may not use the location", null)
+
 class ServiceMissingException : CodedException("ERR_SERVICE_MISSING", "TrackingService is missing from the app manifest", null)
 
 /** The JavaScript side of the tracking service: start, stop, state, notification and commands. */
@@ -45,6 +47,8 @@ class TrackingRunnerModule : Module() {
 
   private val reportState = { sendEvent("onStateChange", state()) }
 
+  private val deliverRunEvent = { event: String, body: Map<String, Any?> -> sendEvent(event, body) }
+
   /** A deliberate stop: nothing is to resume after a boot. */
   private fun stopRun() {
     RunStore.stop(context)
@@ -54,15 +58,17 @@ class TrackingRunnerModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("TrackingRunner")
 
-    Events("onStateChange", "onCommand")
+    Events("onStateChange", "onCommand", "onTimer", "onLocation", "onLocationError")
 
     // A reload makes a new instance, whose OnCreate may come before this one's OnDestroy.
     OnCreate {
       TrackingService.stateListener.set(reportState)
+      TrackingService.runEvents.set(deliverRunEvent)
     }
 
     OnDestroy {
       TrackingService.stateListener.compareAndSet(reportState, null)
+      TrackingService.runEvents.compareAndSet(deliverRunEvent, null)
     }
 
     // Called from a visible screen: a plain start, which the service promotes itself, so that a
@@ -102,6 +108,28 @@ class TrackingRunnerModule : Module() {
     AsyncFunction("setNotification") { title: String, text: String ->
       service().setNotification(title, text)
     }.runOnQueue(Queues.MAIN)
+
+    // The run's position stream, delivered as onLocation and onLocationError events.
+    AsyncFunction("startLocationUpdates") { accuracy: String, intervalMs: Double, distanceFilterM: Double, promise: Promise ->
+      val service = TrackingService.current?.takeIf { it.isRunning }
+        ?: return@AsyncFunction promise.reject(NotRunningException())
+      val request = UpdateRequest(accuracy, intervalMs.toLong().coerceAtLeast(0), distanceFilterM.toFloat().coerceAtLeast(0f))
+      if (!service.startLocationUpdates(request)) return@AsyncFunction promise.reject(LocationPermissionException())
+      promise.resolve()
+    }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("stopLocationUpdates") { TrackingService.current?.stopLocationUpdates() }.runOnQueue(Queues.MAIN)
+
+    // The run's timers: each tick comes as an onTimer event with the timer's id. False while no
+    // service runs, when the caller keeps time itself.
+    Function("setTimer") { id: Int, delayMs: Double, repeat: Boolean ->
+      val clock = TrackingService.current?.takeIf { it.isRunning }?.clock ?: return@Function false
+      // An interval of 0 would keep the clock's thread busy; JavaScript's own stretch it too.
+      clock.set(id, delayMs.toLong().coerceAtLeast(if (repeat) 1 else 0), repeat)
+      true
+    }
+
+    Function("clearTimer") { id: Int -> TrackingService.current?.clock?.clear(id) }
 
     // Commands travel from the screens to the run as events, arguments as JSON text.
     Function("sendCommand") { name: String, argsJson: String? ->

@@ -5,6 +5,7 @@ import android.app.Notification
 import android.app.PendingIntent
 import android.content.Intent
 import android.content.pm.ServiceInfo
+import android.location.Location
 import androidx.core.app.NotificationChannelCompat
 import androidx.core.app.NotificationCompat
 import androidx.core.app.NotificationManagerCompat
@@ -22,8 +23,16 @@ import java.util.concurrent.atomic.AtomicReference
  */
 class TrackingService : HeadlessJsTaskService() {
   private var settings: RunSettings? = null
+
+  @Volatile
   var isRunning = false
     private set
+
+  /** The run's timers, from the start of its task until the service ends. */
+  @Volatile
+  internal var clock: RunClock? = null
+    private set
+  private var locationUpdates: LocationUpdates? = null
 
   /** The mode the run reports; the service stays promoted in either, for the whole run. */
   var inForegroundMode = false
@@ -81,6 +90,7 @@ class TrackingService : HeadlessJsTaskService() {
     }
     if (!isRunning) {
       isRunning = true
+      startRunTimeline()
       val data = Arguments.createMap().apply { putString("entry", settings.entry) }
       startTask(HeadlessJsTaskConfig(settings.taskKey, data, 0L, true))
     }
@@ -92,6 +102,7 @@ class TrackingService : HeadlessJsTaskService() {
   override fun onDestroy() {
     if (current === this) current = null
     isRunning = false
+    endRunTimeline()
     isPromoted = false
     settleStarts("stopped")
     changed()
@@ -135,7 +146,43 @@ class TrackingService : HeadlessJsTaskService() {
     if (isRunning) stopNow()
   }
 
+  /** Starts the run's position stream; false without a location permission. */
+  internal fun startLocationUpdates(request: UpdateRequest): Boolean {
+    val updates = locationUpdates ?: return false
+    if (!updates.hasPermission()) return false
+    updates.start(request)
+    return true
+  }
+
+  fun stopLocationUpdates() {
+    locationUpdates?.stop()
+  }
+
+  private fun startRunTimeline() {
+    val clock = RunClock { id -> emit("onTimer", mapOf("id" to id)) }
+    this.clock = clock
+    locationUpdates = LocationUpdates(
+      this,
+      clock.looper,
+      { location -> emit("onLocation", fixOf(location)) },
+      { message -> emit("onLocationError", mapOf("message" to message)) },
+    )
+  }
+
+  /** Once the run has stopped, its positions and ticks are no longer delivered. */
+  private fun endRunTimeline() {
+    locationUpdates?.stop()
+    locationUpdates = null
+    clock?.quit()
+    clock = null
+  }
+
+  private fun emit(event: String, body: Map<String, Any?>) {
+    if (isRunning) runEvents.get()?.invoke(event, body)
+  }
+
   private fun stopNow() {
+    endRunTimeline()
     ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
     isPromoted = false
     stopSelf()
@@ -208,8 +255,19 @@ class TrackingService : HeadlessJsTaskService() {
     }
 
     /** The service while it exists. */
+    @Volatile
     var current: TrackingService? = null
       private set
+
+    /** Hands the run's events (ticks, positions, stream errors) to JavaScript, from any thread. */
+    val runEvents = AtomicReference<((String, Map<String, Any?>) -> Unit)?>(null)
+
+    private fun fixOf(location: Location): Map<String, Any?> = mapOf(
+      "latitude" to location.latitude,
+      "longitude" to location.longitude,
+      "accuracy" to location.accuracy.toDouble().takeIf { location.hasAccuracy() },
+      "speed" to location.speed.toDouble().takeIf { location.hasSpeed() },
+    )
 
     /** Told on the main thread whenever the service's state changes. */
     val stateListener = AtomicReference<(() -> Unit)?>(null)
