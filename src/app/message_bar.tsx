@@ -8,8 +8,10 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { useAccessibilitySettings } from './accessibility';
 import type { IconName } from './icons';
 import { LazyModule, useLazyModule } from './lazy_module';
+import { announce } from './screen_reader';
 import type { Role } from './theme';
 
 /** A floating bar at the bottom of the screen that reports the outcome of a flow. */
@@ -21,14 +23,20 @@ export interface MessageBar {
 }
 
 export interface MessageBars {
-  /** Shows `bar` at once, in place of any bar still on screen. */
+  /** Shows `bar` at once, in place of any bar still on screen, and announces it. */
   show(bar: MessageBar): void;
 }
 
-/** How long a bar stays on screen. */
+/**
+ * How long a bar stays on screen. While a screen reader is on, a bar with an action stays until
+ * it is used or dismissed, so that the driver can reach the action by swiping.
+ */
 export const MESSAGE_BAR_MS = 4000;
 
 const MessageBarContext = createContext<MessageBars | null>(null);
+
+/** How much of the screen's bottom the bar on screen covers; 0 while none shows. */
+const MessageBarInsetContext = createContext(0);
 
 /** The bar's look, loaded apart from the start-up code. */
 export const messageBarView = new LazyModule(() => import('./message_bar_view'));
@@ -39,10 +47,22 @@ export function useMessageBars(): MessageBars {
   return bars;
 }
 
+/** The height at the bottom of the screen that a page keeps clear so that a bar covers nothing. */
+export function useMessageBarInset(): number {
+  return useContext(MessageBarInsetContext);
+}
+
+interface ShownBar {
+  bar: MessageBar;
+  id: number;
+}
+
 /** Holds the bar on screen above `children`. */
 export function MessageBarHost({ children }: { children: ReactNode }) {
-  const [current, setCurrent] = useState<{ bar: MessageBar; id: number } | null>(null);
+  const [current, setCurrent] = useState<ShownBar | null>(null);
+  const [inset, setInset] = useState(0);
   const view = useLazyModule(messageBarView, current !== null);
+  const { screenReaderEnabled } = useAccessibilitySettings();
   const nextId = useRef(0);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -51,31 +71,45 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
     hideTimer.current = null;
   };
 
-  const show = useCallback((bar: MessageBar) => {
+  const hide = useCallback(() => {
     clearHideTimer();
-    const id = nextId.current++;
-    setCurrent({ bar, id });
-    hideTimer.current = setTimeout(() => {
-      hideTimer.current = null;
-      setCurrent((shown) => (shown?.id === id ? null : shown));
-    }, MESSAGE_BAR_MS);
+    setCurrent(null);
+    setInset(0);
   }, []);
 
-  useEffect(() => clearHideTimer, []);
+  const show = useCallback((bar: MessageBar) => {
+    clearHideTimer();
+    setCurrent({ bar, id: nextId.current++ });
+    announce(bar.text);
+  }, []);
+
+  // A bar goes after its time, unless it waits for a screen reader's driver to reach its action.
+  const stays = current !== null && current.bar.action !== undefined && screenReaderEnabled;
+  const shownId = current?.id;
+  useEffect(() => {
+    if (shownId === undefined || stays) return undefined;
+    hideTimer.current = setTimeout(hide, MESSAGE_BAR_MS);
+    return clearHideTimer;
+  }, [shownId, stays, hide]);
 
   const bars = useMemo<MessageBars>(() => ({ show }), [show]);
 
   const runAction = (onPress: () => void) => {
-    clearHideTimer();
-    setCurrent(null);
+    hide();
     onPress();
   };
 
   return (
     <MessageBarContext.Provider value={bars}>
-      {children}
+      <MessageBarInsetContext.Provider value={inset}>{children}</MessageBarInsetContext.Provider>
       {current && view && (
-        <view.MessageBarLayer key={current.id} bar={current.bar} onAction={runAction} />
+        <view.MessageBarLayer
+          key={current.id}
+          bar={current.bar}
+          onAction={runAction}
+          onDismiss={hide}
+          onHeight={setInset}
+        />
       )}
     </MessageBarContext.Provider>
   );

@@ -9,9 +9,11 @@ import {
   useState,
   type ReactElement,
 } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { AnimatedView } from './animated_view';
 import { TimingValue, EasedValue, easings } from './animation';
+import type { FocusTarget } from './dialog';
+import { moveFocus } from './screen_reader';
 
 /** A navigation entry: the page and how long it takes to fade in above the current page. */
 export interface PageTransition {
@@ -32,6 +34,8 @@ export interface PageHandle {
   isShown(): boolean;
   /** Replaces the current page: the route's page fades in above it, then the old page goes. */
   replace(route: PageTransition): void;
+  /** The page's title; a page that replaced another moves the screen reader's focus to it. */
+  titleRef: FocusTarget;
 }
 
 const PageContext = createContext<PageHandle | null>(null);
@@ -85,26 +89,48 @@ export function PageStack({ firstPage }: { firstPage: ReactElement }) {
 
   return (
     <>
-      {entries.map((entry) => (
-        <PageFrame key={entry.key} entry={entry} replace={replace} />
+      {entries.map((entry, at) => (
+        <PageFrame
+          key={entry.key}
+          entry={entry}
+          covered={at < entries.length - 1}
+          replace={replace}
+        />
       ))}
     </>
   );
 }
 
-function PageFrame({ entry, replace }: { entry: Entry; replace: (route: PageTransition) => void }) {
+interface PageFrameProps {
+  entry: Entry;
+  /** A newer page fades in above it: screen readers leave it alone. */
+  covered: boolean;
+  replace: (route: PageTransition) => void;
+}
+
+function PageFrame({ entry, covered, replace }: PageFrameProps) {
   const shown = useRef(true);
+  const titleRef = useRef(null);
   useLayoutEffect(() => {
     shown.current = true;
     return () => {
       shown.current = false;
     };
   }, []);
-  const handle = useMemo<PageHandle>(() => ({ isShown: () => shown.current, replace }), [replace]);
+  const handle = useMemo<PageHandle>(
+    () => ({ isShown: () => shown.current, replace, titleRef }),
+    [replace],
+  );
+  const replaced = entry.fade !== null;
+  useEffect(() => {
+    if (replaced) moveFocus(titleRef.current);
+  }, [replaced]);
 
   return (
-    <AnimatedView style={StyleSheet.absoluteFill} opacity={entry.fade ?? undefined}>
-      <PageContext.Provider value={handle}>{entry.page}</PageContext.Provider>
-    </AnimatedView>
+    <View style={StyleSheet.absoluteFill} aria-hidden={covered}>
+      <AnimatedView style={StyleSheet.absoluteFill} opacity={entry.fade ?? undefined}>
+        <PageContext.Provider value={handle}>{entry.page}</PageContext.Provider>
+      </AnimatedView>
+    </View>
   );
 }

@@ -46,3 +46,4 @@ export const keyValueStore = () => facility('store');
 export const location = () => facility('location');
 export const serviceRunner = () => facility('runner');
 export const notifications = () => facility('notifications');
+export const accessibility = () => facility('accessibility');

@@ -28,6 +28,7 @@ registerPlatform({
   location: phone.location,
   runner,
   notifications: phone.notifications,
+  accessibility: phone.accessibility,
 });
 
 /** Resolves once `screen` shows something and a frame with it has been painted. */

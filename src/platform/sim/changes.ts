@@ -1,5 +1,6 @@
 /** The part of the simulated phone whose state changed. */
-export type SimPart = 'location' | 'notifications' | 'runner' | 'http' | 'store' | 'console';
+export type SimPart =
+  'location' | 'notifications' | 'accessibility' | 'runner' | 'http' | 'store' | 'console';
 
 export type SimListener = (changed: SimPart) => void;
 

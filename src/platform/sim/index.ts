@@ -2,6 +2,7 @@
 // simulator's panel read and change, with one change signal for all of it. It runs on the
 // language's timers and clock, so fake timers drive it.
 import { registerPlatform } from '../index';
+import { SimAccessibility } from './accessibility';
 import type { Platform } from '../types';
 import { SimChanges, type SimListener } from './changes';
 import { SimConsole } from './console';
@@ -32,7 +33,15 @@ export type { SimNotificationState, SimServiceNotification } from './notificatio
 export type { SimRunRealm } from './realm';
 export type { SimPhoneKind, SimRunnerState, SimRunStatus } from './runner';
 export type { SimStoreState } from './store';
-export { SimConsole, SimHttp, SimLocation, SimNotifications, SimRunner, SimStore };
+export {
+  SimAccessibility,
+  SimConsole,
+  SimHttp,
+  SimLocation,
+  SimNotifications,
+  SimRunner,
+  SimStore,
+};
 
 const DEFAULT_HISTORY_LIMIT = 1000;
 
@@ -47,11 +56,12 @@ export interface SimPhoneOptions {
   realm?: SimRunRealm;
 }
 
-/** The location and the shade of a phone, with one change signal for both. */
+/** The location, the shade and the accessibility settings of a phone, with one change signal. */
 export interface SimSensors {
   readonly location: SimLocation;
   readonly notifications: SimNotifications;
-  /** Calls `listener` whenever the location or the shade changes; yields the unsubscribe. */
+  readonly accessibility: SimAccessibility;
+  /** Calls `listener` whenever one of them changes; yields the unsubscribe. */
   subscribe(listener: SimListener): () => void;
 }
 
@@ -65,12 +75,13 @@ function createSensors(
   return {
     location: new SimLocation(changes, notifications, historyLimit, realm),
     notifications,
+    accessibility: new SimAccessibility(changes),
     subscribe: (listener) => changes.subscribe(listener),
   };
 }
 
 /**
- * An Android-style phone's location and shade only, for a page that brings its own runner, store
+ * An Android-style phone's location, shade and accessibility settings only, for a page that brings its own runner, store
  * and HTTP client (the device simulator's).
  */
 export function createSimSensors(): SimSensors {
@@ -94,7 +105,7 @@ export function createSimPhone(options: SimPhoneOptions = {}): SimPhone {
   const kind = options.kind ?? 'android';
   const historyLimit = options.historyLimit ?? DEFAULT_HISTORY_LIMIT;
   const changes = new SimChanges();
-  const { location, notifications, subscribe } = createSensors(
+  const { location, notifications, accessibility, subscribe } = createSensors(
     changes,
     options.androidNotifications ?? kind === 'android',
     historyLimit,
@@ -103,10 +114,11 @@ export function createSimPhone(options: SimPhoneOptions = {}): SimPhone {
   const runner = new SimRunner(kind, changes, notifications, location, historyLimit, options.realm);
   const http = new SimHttp(changes, historyLimit);
   const store = new SimStore(changes);
-  const platform: Platform = { http, store, location, runner, notifications };
+  const platform: Platform = { http, store, location, runner, notifications, accessibility };
   return {
     kind,
     location,
+    accessibility,
     runner,
     notifications,
     http,
