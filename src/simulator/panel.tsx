@@ -94,8 +94,12 @@ function PermissionSelect<T extends SimPermission | SimPromptAnswer>(props: {
   );
 }
 
+const FONT_SCALES = [1, 1.3, 1.5, 2];
+
 function PhoneSection({ device }: { device: Device }) {
   const { app, booting } = device;
+  const accessibility = device.phone.accessibility;
+  const { screenReaderEnabled, fontScale } = accessibility.current();
   const status = booting
     ? 'Booting…'
     : { closed: 'Closed', starting: 'Starting…', open: 'Open' }[app.status];
@@ -123,7 +127,37 @@ function PhoneSection({ device }: { device: Device }) {
         >
           Restart device
         </button>
+        <button type="button" disabled={booting} onClick={() => device.back()}>
+          Back button
+        </button>
       </div>
+      <Row label="Screen reader">
+        <label>
+          <input
+            id="screen-reader"
+            type="checkbox"
+            checked={screenReaderEnabled}
+            onChange={(event) =>
+              accessibility.update({ screenReaderEnabled: event.target.checked })
+            }
+          />{' '}
+          TalkBack
+        </label>
+      </Row>
+      <Row label="Text size">
+        <select
+          id="font-scale"
+          aria-label="Text size"
+          value={fontScale}
+          onChange={(event) => accessibility.update({ fontScale: Number(event.target.value) })}
+        >
+          {FONT_SCALES.map((scale) => (
+            <option key={scale} value={scale}>
+              {Math.round(scale * 100)} %
+            </option>
+          ))}
+        </select>
+      </Row>
     </Section>
   );
 }
