@@ -65,6 +65,7 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
   private _unwatchStatus: (() => void) | null = null;
   private readonly _tripButton = createRef<ComponentRef<typeof View>>();
   private readonly _logoutButton = createRef<ComponentRef<typeof View>>();
+  private readonly _scroll = createRef<ComponentRef<typeof ScrollView>>();
 
   private readonly _pulseController = new TimingValue(1500);
   private readonly _pulseAnim = new EasedValue(this._pulseController, easings.easeInOut, 1.0, 1.15);
@@ -77,7 +78,10 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
     void this._showServiceState();
   }
 
-  componentDidUpdate(_props: DashboardProps, before: DashboardState): void {
+  componentDidUpdate(props: DashboardProps, before: DashboardState): void {
+    // A bar that comes or grows: the page's end, with the trip button, is scrolled above it.
+    if (this.props.barInset > props.barInset)
+      this._scroll.current?.scrollToEnd({ animated: false });
     // A change of the running trip's hint is announced; the status line's every post is not.
     const hint = this._trackingHint();
     if (
@@ -214,6 +218,7 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
       <View testID="dashboard-screen" style={[styles.page, gradientFill(gradients.page)]}>
         <SafeAreaView style={styles.page}>
           <ScrollView
+            ref={this._scroll}
             testID="dashboard-scroll"
             contentContainerStyle={[styles.content, { paddingBottom: barInset }]}
           >
