@@ -17,6 +17,7 @@ export function DialogLayer({ dialog }: { dialog: OpenDialog }) {
 
   return (
     <Modal
+      testID="dialog-modal"
       transparent
       visible
       animationType="none"
