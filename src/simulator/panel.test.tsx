@@ -177,7 +177,7 @@ describe('simulator panel', () => {
     expect(device.app.status).toBe('open');
 
     dialogOpen = false;
-    act(() => back());
+    await act(async () => back());
     expect(device.app.status).toBe('closed');
     expect(closeRequests).toBe(1);
   });
