@@ -12,6 +12,7 @@ import {
 import { StyleSheet, View } from 'react-native';
 import { AnimatedView } from './animated_view';
 import { TimingValue, EasedValue, easings } from './animation';
+import { useCoveredPage } from './covered_page';
 import type { FocusTarget } from './dialog';
 import { moveFocus } from './screen_reader';
 
@@ -111,6 +112,8 @@ interface PageFrameProps {
 function PageFrame({ entry, covered, replace }: PageFrameProps) {
   const shown = useRef(true);
   const titleRef = useRef(null);
+  const frame = useRef(null);
+  const coveredProps = useCoveredPage(frame, covered);
   useLayoutEffect(() => {
     shown.current = true;
     return () => {
@@ -127,7 +130,7 @@ function PageFrame({ entry, covered, replace }: PageFrameProps) {
   }, [replaced]);
 
   return (
-    <View style={StyleSheet.absoluteFill} aria-hidden={covered}>
+    <View ref={frame} style={StyleSheet.absoluteFill} {...coveredProps}>
       <AnimatedView style={StyleSheet.absoluteFill} opacity={entry.fade ?? undefined}>
         <PageContext.Provider value={handle}>{entry.page}</PageContext.Provider>
       </AnimatedView>
