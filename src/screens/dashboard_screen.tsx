@@ -82,15 +82,9 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
     // A bar that comes or grows: the page's end, with the trip button, is scrolled above it.
     if (this.props.barInset > props.barInset)
       this._scroll.current?.scrollToEnd({ animated: false });
-    // A change of the running trip's hint is announced; the status line's every post is not.
-    const hint = this._trackingHint();
-    if (
-      this.state._tripActive &&
-      before._tripActive &&
-      hint !== trackingHint(before._serviceStatus)
-    ) {
-      announceChange(hint);
-    }
+    // A change of the hint is announced; the status line's every post is not.
+    const hint = trackingHint(this.state);
+    if (hint !== trackingHint(before)) announceChange(hint);
   }
 
   componentWillUnmount(): void {
@@ -201,12 +195,6 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
     if (page.isShown()) page.replace(fadeTransition(login));
   };
 
-  private _trackingHint(): string {
-    return this.state._tripActive
-      ? trackingHint(this.state._serviceStatus)
-      : 'Tap the button below to start your trip';
-  }
-
   render() {
     const { session, page, barInset } = this.props;
     const { _tripActive: active, _busy: busy, _serviceStatus: status } = this.state;
@@ -296,7 +284,7 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
                 aria-live="polite"
                 style={[styles.trackingHint, active && failing && WARNING_TEXT]}
               >
-                {this._trackingHint()}
+                {trackingHint(this.state)}
               </AppText>
               {active && status?.line ? (
                 <AppText
@@ -362,8 +350,12 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
   }
 }
 
-/** What a running trip's hint says: sharing, or why the positions do not reach the parents. */
-function trackingHint(status: ServiceStatus | null): string {
+/**
+ * What the hint under the tracking state says: how to start, or for a running trip that the
+ * position is shared, or why it does not reach the parents.
+ */
+function trackingHint({ _tripActive, _serviceStatus: status }: DashboardState): string {
+  if (!_tripActive) return 'Tap the button below to start your trip';
   if (status?.sessionEnded) return status.sessionEnded;
   if (status?.failing) return 'Positions are not reaching the server';
   return 'GPS location is being shared with parents';
