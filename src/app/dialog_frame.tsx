@@ -92,6 +92,7 @@ const styles = StyleSheet.create({
   content: { color: palette.captionText, fontSize: 14, lineHeight: 20, letterSpacing: 0.25 },
   actions: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     justifyContent: 'flex-end',
     alignItems: 'center',
     gap: 8,

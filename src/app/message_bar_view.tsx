@@ -86,6 +86,20 @@ const styles = StyleSheet.create({
   },
   icon: { marginRight: 12 },
   text: { flex: 1, color: palette.white, fontSize: 14, lineHeight: 20, paddingVertical: 8 },
-  action: { marginLeft: 8, paddingHorizontal: 8, paddingVertical: 8, borderRadius: 4 },
-  actionLabel: { color: palette.white, fontSize: 14, fontWeight: '500', letterSpacing: 0.1 },
+  // Large text wraps the label rather than pushing it out of the bar.
+  action: {
+    flexShrink: 1,
+    maxWidth: '45%',
+    marginLeft: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 8,
+    borderRadius: 4,
+  },
+  actionLabel: {
+    color: palette.white,
+    fontSize: 14,
+    fontWeight: '500',
+    letterSpacing: 0.1,
+    textAlign: 'center',
+  },
 });
