@@ -5,15 +5,11 @@ import {
   useMemo,
   useRef,
   useState,
-  type ComponentRef,
   type ReactElement,
   type ReactNode,
-  type RefObject,
 } from 'react';
-import type { View } from 'react-native';
+import type { FocusTarget } from './accessibility';
 import { LazyModule, useLazyModule } from './lazy_module';
-
-export type FocusTarget = RefObject<ComponentRef<typeof View> | null>;
 
 export interface DialogOptions {
   /** Whether a tap outside the dialog closes it, without a result. */
@@ -54,7 +50,7 @@ export interface OpenDialog {
   close: () => void;
 }
 
-/** Where a dialog's title tells the dialog around it its id and where it is. */
+/** A dialog's title: its id, which names the dialog, and its view, which takes the focus. */
 export interface DialogTitleSlot {
   nativeID: string;
   ref: FocusTarget;

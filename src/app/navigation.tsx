@@ -13,7 +13,7 @@ import { StyleSheet, View } from 'react-native';
 import { AnimatedView } from './animated_view';
 import { TimingValue, EasedValue, easings } from './animation';
 import { useCoveredPage } from './covered_page';
-import type { FocusTarget } from './dialog';
+import type { FocusTarget } from './accessibility';
 import { moveFocus } from './screen_reader';
 
 /** A navigation entry: the page and how long it takes to fade in above the current page. */
