@@ -64,7 +64,7 @@ describe('the app with a screen reader', () => {
     expect(await violations(sim)).toEqual([]);
 
     await sim.byTestId('login-screen').waitFor();
-    expect(await focusedTestId(sim)).toBe('login-title');
+    await expect.poll(() => focusedTestId(sim)).toBe('login-title');
     await sim.byTestId('sign-in-button').click();
     expect(await focusedTestId(sim)).toBe('school-field');
     const school = page.getByRole('textbox', { name: 'School Email / Domain', exact: true });
@@ -83,7 +83,7 @@ describe('the app with a screen reader', () => {
     await sim.byTestId('sign-in-button').click();
     await sim.byTestId('dashboard-screen').waitFor();
     await page.getByRole('heading', { name: /^Hello, / }).waitFor();
-    expect(await focusedTestId(sim)).toBe('dashboard-greeting');
+    await expect.poll(() => focusedTestId(sim)).toBe('dashboard-greeting');
 
     await tripBar(sim, 'Trip Started — Tracking ON');
     expect(await page.getByRole('button', { name: 'STOP TRIP' }).count()).toBe(1);

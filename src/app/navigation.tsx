@@ -35,7 +35,10 @@ export interface PageHandle {
   isShown(): boolean;
   /** Replaces the current page: the route's page fades in above it, then the old page goes. */
   replace(route: PageTransition): void;
-  /** The page's title; a page that replaced another moves the screen reader's focus to it. */
+  /**
+   * The page's title. A page that replaced another moves the screen reader's focus to it once
+   * it has faded in: the old page is gone then, and the title is drawn in full.
+   */
   titleRef: FocusTarget;
 }
 
@@ -95,6 +98,7 @@ export function PageStack({ firstPage }: { firstPage: ReactElement }) {
           key={entry.key}
           entry={entry}
           covered={at < entries.length - 1}
+          alone={entries.length === 1}
           replace={replace}
         />
       ))}
@@ -106,10 +110,12 @@ interface PageFrameProps {
   entry: Entry;
   /** A newer page fades in above it: screen readers leave it alone. */
   covered: boolean;
+  /** No other page is on screen. */
+  alone: boolean;
   replace: (route: PageTransition) => void;
 }
 
-function PageFrame({ entry, covered, replace }: PageFrameProps) {
+function PageFrame({ entry, covered, alone, replace }: PageFrameProps) {
   const shown = useRef(true);
   const titleRef = useRef(null);
   const frame = useRef(null);
@@ -124,10 +130,10 @@ function PageFrame({ entry, covered, replace }: PageFrameProps) {
     () => ({ isShown: () => shown.current, replace, titleRef }),
     [replace],
   );
-  const replaced = entry.fade !== null;
+  const faded = entry.fade !== null && alone;
   useEffect(() => {
-    if (replaced) moveFocus(titleRef.current);
-  }, [replaced]);
+    if (faded) moveFocus(titleRef.current);
+  }, [faded]);
 
   return (
     <View ref={frame} style={StyleSheet.absoluteFill} {...coveredProps}>
