@@ -21,6 +21,9 @@ export function DialogLayer({ dialog }: { dialog: OpenDialog }) {
       transparent
       visible
       animationType="none"
+      // The barrier covers the whole screen, under the system bars, as the app's pages do.
+      statusBarTranslucent
+      navigationBarTranslucent
       onRequestClose={dialog.close}
       onShow={() => moveFocus(titleRef.current)}
       aria-labelledby={title.nativeID}
