@@ -2,11 +2,12 @@
 // headings, busy states, announcements, focus moves, the modal dialog and Android's back button.
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { AccessibilityInfo, StyleSheet, type Insets } from 'react-native';
+import { AccessibilityInfo, Platform, StyleSheet, type Insets } from 'react-native';
 import { MESSAGE_BAR_MS } from '../app/message_bar';
 import { AppShell } from '../app/shell';
 import { resetPlatform } from '../platform/index';
 import { createSimPhone, jsonResponse, type SimPhone } from '../platform/sim/index';
+import type { ServiceStatus } from '../platform/types';
 import { initializeService } from '../services/background_service';
 import { SplashScreen } from './splash_screen';
 
@@ -250,5 +251,34 @@ describe('the dashboard for a screen reader', () => {
     await act(async () => phone.accessibility.update({ screenReaderEnabled: false }));
     await advance(MESSAGE_BAR_MS);
     expect(screen.queryByTestId('message-bar')).toBeNull();
+  });
+
+  it('on iOS announces each change of the hint after what is being read, not each post', async () => {
+    jest.replaceProperty(Platform, 'OS', 'ios');
+    const queued: string[] = [];
+    jest
+      .spyOn(AccessibilityInfo, 'announceForAccessibilityWithOptions')
+      .mockImplementation((text, options) => void (options.queue && queued.push(text)));
+    let report: (status: ServiceStatus | null) => void = () => {};
+    const watch = phone.runner.watchStatus.bind(phone.runner);
+    jest.spyOn(phone.runner, 'watchStatus').mockImplementation((listener) => {
+      report = listener;
+      return watch(() => {});
+    });
+    await signIn();
+    await press('trip-button');
+    const status = (line: string, failing: boolean) => async () =>
+      report({ line, failing, sessionEnded: null });
+    await act(status('✓ Sent at 07:05:09 (±5m)', false));
+    await act(status('✗ Failed at 07:05:19, retrying...', true));
+    await act(status('✗ Failed at 07:05:29, retrying...', true));
+    await act(status('✓ Sent at 07:05:39 (±5m)', false));
+    await act(status('✓ Sent at 07:05:49 (±5m)', false));
+    expect(byId('tracking-status')).toHaveTextContent('✓ Sent at 07:05:49 (±5m)');
+    expect(queued).toEqual([
+      'GPS location is being shared with parents',
+      'Positions are not reaching the server',
+      'GPS location is being shared with parents',
+    ]);
   });
 });
