@@ -8,17 +8,21 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
+import type { FocusTarget } from './accessibility';
 import { LazyModule, useLazyModule } from './lazy_module';
 
 export interface DialogOptions {
   /** Whether a tap outside the dialog closes it, without a result. */
   dismissible: boolean;
+  /** The control that opened the dialog: the screen reader's focus goes back to it on close. */
+  opener: FocusTarget;
 }
 
 export interface Dialogs {
   /**
    * Shows the dialog that `build` describes above everything else. Yields the result it was
-   * closed with, or `undefined` when a tap outside closed it.
+   * closed with, or `undefined` when it was closed otherwise: a tap outside (when dismissible),
+   * Android's back button or Escape.
    */
   show<T>(
     build: (close: (result: T) => void) => ReactElement,
@@ -41,8 +45,18 @@ export interface OpenDialog {
   key: number;
   element: ReactElement;
   dismissible: boolean;
-  close: (result: unknown) => void;
+  opener: FocusTarget;
+  /** Closes the dialog without a result. */
+  close: () => void;
 }
+
+/** A dialog's title: its id, which names the dialog, and its view, which takes the focus. */
+export interface DialogTitleSlot {
+  nativeID: string;
+  ref: FocusTarget;
+}
+
+export const DialogTitleContext = createContext<DialogTitleSlot | null>(null);
 
 /** Shows modal dialogs above `children`, the newest on top. */
 export function DialogHost({ children }: { children: ReactNode }) {
@@ -65,6 +79,7 @@ export function DialogHost({ children }: { children: ReactNode }) {
           key,
           element: build(close),
           dismissible: options.dismissible,
+          opener: options.opener,
           close: () => close(undefined),
         };
         setOpen((list) => [...list, dialog]);

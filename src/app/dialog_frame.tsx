@@ -1,6 +1,7 @@
 // The app's dialog itself; DialogHost (./dialog) shows it above the pages.
-import type { ReactNode } from 'react';
+import { useContext, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { DialogTitleContext } from './dialog';
 import { AppText } from './text';
 import { palette } from './theme';
 
@@ -26,9 +27,17 @@ export function DialogFrame({ testID, title, content, actions }: DialogFrameProp
   );
 }
 
+/** The dialog's title: a heading that names the dialog and takes the focus when it opens. */
 export function DialogTitle({ text, testID }: { text: string; testID: string }) {
+  const slot = useContext(DialogTitleContext);
   return (
-    <AppText testID={testID} style={styles.titleText}>
+    <AppText
+      testID={testID}
+      role="heading"
+      nativeID={slot?.nativeID}
+      ref={slot?.ref}
+      style={styles.titleText}
+    >
       {text}
     </AppText>
   );
@@ -49,6 +58,7 @@ export function DialogButton({ testID, label, onPress, raised = false, color }: 
       testID={testID}
       role="button"
       onPress={onPress}
+      hitSlop={BUTTON_HIT_SLOP}
       style={({ pressed }) => [
         styles.button,
         raised && [styles.raised, { backgroundColor: color }],
@@ -61,6 +71,9 @@ export function DialogButton({ testID, label, onPress, raised = false, color }: 
     </Pressable>
   );
 }
+
+/** A button 40 high takes touches 48 high. */
+const BUTTON_HIT_SLOP = { top: 4, bottom: 4 };
 
 const styles = StyleSheet.create({
   frame: {
@@ -79,6 +92,7 @@ const styles = StyleSheet.create({
   content: { color: palette.captionText, fontSize: 14, lineHeight: 20, letterSpacing: 0.25 },
   actions: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     justifyContent: 'flex-end',
     alignItems: 'center',
     gap: 8,

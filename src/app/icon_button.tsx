@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type ComponentRef, type Ref } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, type IconName } from './icons';
 import { AppText } from './text';
@@ -11,15 +11,18 @@ interface IconButtonProps {
   /** Shown while the pointer rests on the button or after a long press; also its label. */
   tooltip: string;
   onPress: () => void;
+  ref?: Ref<ComponentRef<typeof View>>;
 }
 
 /** A round icon button with a tooltip. */
-export function IconButton({ testID, icon, color, tooltip, onPress }: IconButtonProps) {
+export function IconButton({ testID, icon, color, tooltip, onPress, ref }: IconButtonProps) {
   const [tipShown, setTipShown] = useState(false);
   return (
     <View>
       <Pressable
+        ref={ref}
         testID={testID}
+        hitSlop={HIT_SLOP}
         role="button"
         aria-label={tooltip}
         onPress={onPress}
@@ -41,6 +44,9 @@ export function IconButton({ testID, icon, color, tooltip, onPress }: IconButton
     </View>
   );
 }
+
+/** The button is drawn 44 across and takes touches 48 across. */
+const HIT_SLOP = 2;
 
 const styles = StyleSheet.create({
   button: {

@@ -31,7 +31,10 @@ interface IconProps {
   testID?: string;
 }
 
-/** One icon; decorative, so screen readers skip the glyph's ligature text. */
+/**
+ * One icon; decorative, so screen readers skip the glyph's ligature text. It keeps its size
+ * whatever the driver's text size: the glyph is drawn as text, but it is no text.
+ */
 export function Icon({ name, size, color, testID }: IconProps) {
   return (
     <Text
@@ -40,6 +43,7 @@ export function Icon({ name, size, color, testID }: IconProps) {
       accessibilityElementsHidden
       importantForAccessibility="no"
       selectable={false}
+      allowFontScaling={false}
       style={[styles.icon, { fontSize: size, width: size, height: size, lineHeight: size, color }]}
     >
       {icons[name]}

@@ -8,8 +8,10 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { useAccessibilitySettings } from './accessibility';
 import type { IconName } from './icons';
 import { LazyModule, useLazyModule } from './lazy_module';
+import { announce } from './screen_reader';
 import type { Role } from './theme';
 
 /** A floating bar at the bottom of the screen that reports the outcome of a flow. */
@@ -23,16 +25,22 @@ export interface MessageBar {
 }
 
 export interface MessageBars {
-  /** Shows `bar` at once, in place of any bar still on screen; bars waiting follow it. */
+  /** Shows `bar` at once, in place of any bar still on screen, and announces it; bars waiting follow it. */
   show(bar: MessageBar): void;
   /** Shows `bar` once the bar on screen and the bars waiting before it have gone. */
   showNext(bar: MessageBar): void;
 }
 
-/** How long a bar stays on screen. */
+/**
+ * How long a bar stays on screen unless it says otherwise. While a screen reader is on, a bar with
+ * an action stays until it is used or dismissed, so that the driver can reach the action by swiping.
+ */
 export const MESSAGE_BAR_MS = 4000;
 
 const MessageBarContext = createContext<MessageBars | null>(null);
+
+/** How much of the screen's bottom the bar on screen covers; 0 while none shows. */
+const MessageBarInsetContext = createContext(0);
 
 /** The bar's look, loaded apart from the start-up code. */
 export const messageBarView = new LazyModule(() => import('./message_bar_view'));
@@ -43,40 +51,55 @@ export function useMessageBars(): MessageBars {
   return bars;
 }
 
+/** The height at the bottom of the screen that a page keeps clear so that a bar covers nothing. */
+export function useMessageBarInset(): number {
+  return useContext(MessageBarInsetContext);
+}
+
+interface ShownBar {
+  bar: MessageBar;
+  id: number;
+}
+
 /** Holds the bar on screen above `children`. */
 export function MessageBarHost({ children }: { children: ReactNode }) {
-  const [current, setCurrent] = useState<{ bar: MessageBar; id: number } | null>(null);
+  const [current, setCurrent] = useState<ShownBar | null>(null);
+  const [inset, setInset] = useState(0);
   const view = useLazyModule(messageBarView, current !== null);
+  const { screenReaderEnabled } = useAccessibilitySettings();
   const nextId = useRef(0);
-  const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const onScreen = useRef(false);
   const waiting = useRef<MessageBar[]>([]);
 
-  const clearHideTimer = () => {
-    if (hideTimer.current) clearTimeout(hideTimer.current);
-    hideTimer.current = null;
-  };
-
-  /** Puts `bar` on screen, or takes the bar on screen away when there is none. */
+  /** Puts `bar` on screen and announces it, or takes the bar on screen away when there is none. */
   const present = useCallback((bar: MessageBar | undefined) => {
-    clearHideTimer();
+    onScreen.current = bar !== undefined;
     if (!bar) {
       setCurrent(null);
+      setInset(0);
       return;
     }
     setCurrent({ bar, id: nextId.current++ });
-    hideTimer.current = setTimeout(() => {
-      hideTimer.current = null;
-      present(waiting.current.shift());
-    }, bar.durationMs ?? MESSAGE_BAR_MS);
+    announce(bar.text);
   }, []);
 
-  useEffect(() => clearHideTimer, []);
+  const showWaiting = useCallback(() => present(waiting.current.shift()), [present]);
+
+  // A bar goes after its time, unless it waits for a screen reader's driver to reach its action.
+  const stays = current !== null && current.bar.action !== undefined && screenReaderEnabled;
+  const shownId = current?.id;
+  const durationMs = current?.bar.durationMs ?? MESSAGE_BAR_MS;
+  useEffect(() => {
+    if (shownId === undefined || stays) return undefined;
+    const timer = setTimeout(showWaiting, durationMs);
+    return () => clearTimeout(timer);
+  }, [shownId, stays, durationMs, showWaiting]);
 
   const bars = useMemo<MessageBars>(
     () => ({
       show: present,
       showNext: (bar) => {
-        if (hideTimer.current) waiting.current.push(bar);
+        if (onScreen.current) waiting.current.push(bar);
         else present(bar);
       },
     }),
@@ -84,15 +107,21 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
   );
 
   const runAction = (onPress: () => void) => {
-    present(waiting.current.shift());
+    showWaiting();
     onPress();
   };
 
   return (
     <MessageBarContext.Provider value={bars}>
-      {children}
+      <MessageBarInsetContext.Provider value={inset}>{children}</MessageBarInsetContext.Provider>
       {current && view && (
-        <view.MessageBarLayer key={current.id} bar={current.bar} onAction={runAction} />
+        <view.MessageBarLayer
+          key={current.id}
+          bar={current.bar}
+          onAction={runAction}
+          onDismiss={showWaiting}
+          onHeight={setInset}
+        />
       )}
     </MessageBarContext.Provider>
   );

@@ -9,9 +9,12 @@ import {
   useState,
   type ReactElement,
 } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { AnimatedView } from './animated_view';
 import { TimingValue, EasedValue, easings } from './animation';
+import { useCoveredPage } from './covered_page';
+import type { FocusTarget } from './accessibility';
+import { moveFocus } from './screen_reader';
 
 /** A navigation entry: the page and how long it takes to fade in above the current page. */
 export interface PageTransition {
@@ -32,6 +35,11 @@ export interface PageHandle {
   isShown(): boolean;
   /** Replaces the current page: the route's page fades in above it, then the old page goes. */
   replace(route: PageTransition): void;
+  /**
+   * The page's title. A page that replaced another moves the screen reader's focus to it once
+   * it has faded in: the old page is gone then, and the title is drawn in full.
+   */
+  titleRef: FocusTarget;
 }
 
 const PageContext = createContext<PageHandle | null>(null);
@@ -85,26 +93,53 @@ export function PageStack({ firstPage }: { firstPage: ReactElement }) {
 
   return (
     <>
-      {entries.map((entry) => (
-        <PageFrame key={entry.key} entry={entry} replace={replace} />
+      {entries.map((entry, at) => (
+        <PageFrame
+          key={entry.key}
+          entry={entry}
+          covered={at < entries.length - 1}
+          alone={entries.length === 1}
+          replace={replace}
+        />
       ))}
     </>
   );
 }
 
-function PageFrame({ entry, replace }: { entry: Entry; replace: (route: PageTransition) => void }) {
+interface PageFrameProps {
+  entry: Entry;
+  /** A newer page fades in above it: screen readers leave it alone. */
+  covered: boolean;
+  /** No other page is on screen. */
+  alone: boolean;
+  replace: (route: PageTransition) => void;
+}
+
+function PageFrame({ entry, covered, alone, replace }: PageFrameProps) {
   const shown = useRef(true);
+  const titleRef = useRef(null);
+  const frame = useRef(null);
+  const coveredProps = useCoveredPage(frame, covered);
   useLayoutEffect(() => {
     shown.current = true;
     return () => {
       shown.current = false;
     };
   }, []);
-  const handle = useMemo<PageHandle>(() => ({ isShown: () => shown.current, replace }), [replace]);
+  const handle = useMemo<PageHandle>(
+    () => ({ isShown: () => shown.current, replace, titleRef }),
+    [replace],
+  );
+  const faded = entry.fade !== null && alone;
+  useEffect(() => {
+    if (faded) moveFocus(titleRef.current);
+  }, [faded]);
 
   return (
-    <AnimatedView style={StyleSheet.absoluteFill} opacity={entry.fade ?? undefined}>
-      <PageContext.Provider value={handle}>{entry.page}</PageContext.Provider>
-    </AnimatedView>
+    <View ref={frame} style={StyleSheet.absoluteFill} {...coveredProps}>
+      <AnimatedView style={StyleSheet.absoluteFill} opacity={entry.fade ?? undefined}>
+        <PageContext.Provider value={handle}>{entry.page}</PageContext.Provider>
+      </AnimatedView>
+    </View>
   );
 }

@@ -1,7 +1,10 @@
-import { useState, type ReactNode } from 'react';
+import { useState, type ComponentRef, type ReactNode, type Ref } from 'react';
 import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
+import { useAccessibilitySettings } from './accessibility';
+import { fieldErrorProps } from './field_error';
 import { Icon, type IconName } from './icons';
 import { AppText } from './text';
+import { useTextScale } from './text_scale';
 import { themeColors, fonts, palette } from './theme';
 
 export interface FieldBorder {
@@ -41,11 +44,18 @@ interface TextFieldProps extends InputProps {
   fieldStyle: TextFieldStyle;
   /** A validation message shown under the field; `null` for none. */
   errorText: string | null;
+  ref?: Ref<ComponentRef<typeof TextInput>>;
 }
 
 /** A text field with a floating label, a prefix icon and an optional control at its end. */
-export function TextField({ testID, fieldStyle, errorText, value, ...input }: TextFieldProps) {
+export function TextField({ testID, fieldStyle, errorText, value, ref, ...input }: TextFieldProps) {
   const [focused, setFocused] = useState(false);
+  // The floating label's room above the text grows with the driver's text size.
+  const { fontScale } = useAccessibilitySettings();
+  const inputStyle = useTextScale(
+    StyleSheet.flatten([styles.input, { paddingTop: 8 + 16 * fontScale }]),
+  );
+  const errorLink = fieldErrorProps(`${testID}-error`, errorText);
   const floating = focused || Boolean(value);
   const border = focused
     ? fieldStyle.focusedBorder
@@ -72,11 +82,13 @@ export function TextField({ testID, fieldStyle, errorText, value, ...input }: Te
           <Icon name={fieldStyle.prefixIcon} size={22} color={fieldStyle.prefixIconColor} />
         </View>
         <View style={styles.body}>
+          {/* The input carries the label as its name; screen readers read it there once. */}
           <AppText
             testID={`${testID}-label`}
+            aria-hidden
             style={[
               styles.label,
-              floating && styles.labelFloating,
+              floating ? styles.labelFloating : { top: 3 + 16 * fontScale },
               { color: fieldStyle.labelColor },
             ]}
             numberOfLines={1}
@@ -85,20 +97,22 @@ export function TextField({ testID, fieldStyle, errorText, value, ...input }: Te
           </AppText>
           <TextInput
             {...input}
+            {...errorLink.input}
+            ref={ref}
             testID={testID}
             value={value}
             aria-label={fieldStyle.label}
             aria-invalid={errorText !== null}
             onFocus={() => setFocused(true)}
             onBlur={() => setFocused(false)}
-            style={styles.input}
+            style={inputStyle}
             selectionColor={palette.accent}
           />
         </View>
         {fieldStyle.suffixIcon && <View style={styles.suffix}>{fieldStyle.suffixIcon}</View>}
       </View>
       {errorText !== null && (
-        <AppText testID={`${testID}-error`} style={styles.error}>
+        <AppText {...errorLink.message} testID={`${testID}-error`} style={styles.error}>
           {errorText}
         </AppText>
       )}
@@ -115,7 +129,6 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 0,
     right: 0,
-    top: 19,
     fontSize: 16,
     lineHeight: 20,
     pointerEvents: 'none',
@@ -125,7 +138,6 @@ const styles = StyleSheet.create({
     fontFamily: fonts.text,
     fontSize: 16,
     color: palette.titleText,
-    paddingTop: 24,
     paddingBottom: 8,
     paddingRight: 12,
     outlineWidth: 0,

@@ -48,3 +48,4 @@ export const serviceRunner = () => facility('runner');
 export const notifications = () => facility('notifications');
 export const power = () => facility('power');
 export const clock = () => facility('clock');
+export const accessibility = () => facility('accessibility');

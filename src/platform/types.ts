@@ -357,6 +357,24 @@ export interface Clock {
 
 // ---------------------------------------------------------------------------------------------
 
+/** What the phone's accessibility settings ask of the screens. */
+export interface AccessibilitySettings {
+  /** A screen reader (TalkBack, VoiceOver) is on. */
+  screenReaderEnabled: boolean;
+  /** The text size the driver chose, as a factor of the normal size (2 for 200 %). */
+  fontScale: number;
+}
+
+/** Its members may be called apart from the object, as React's external-store hooks do. */
+export interface AccessibilityFacility {
+  /** The settings as they are now. */
+  current(): AccessibilitySettings;
+  /** Calls `listener` after each change of the settings; yields the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+}
+
+// ---------------------------------------------------------------------------------------------
+
 export interface Platform {
   http: HttpFacility;
   store: KeyValueFacility;
@@ -365,6 +383,8 @@ export interface Platform {
   notifications: LocalNotifications;
   power: PowerSettings;
   clock: Clock;
+  /** Only where screens run. */
+  accessibility: AccessibilityFacility;
 }
 
 export type FacilityName = keyof Platform;

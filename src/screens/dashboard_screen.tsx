@@ -1,15 +1,21 @@
-import { Component } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { Component, createRef, type ComponentRef } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { describeError } from '../shared/describe_error';
 import { TimingValue, EasedValue, easings } from '../app/animation';
 import { useDialogs, type Dialogs } from '../app/dialog';
 import { gradientFill } from '../app/gradient';
 import { IconButton } from '../app/icon_button';
 import { Icon } from '../app/icons';
-import { useMessageBars, type MessageBar, type MessageBars } from '../app/message_bar';
+import {
+  useMessageBarInset,
+  useMessageBars,
+  type MessageBar,
+  type MessageBars,
+} from '../app/message_bar';
 import { fadeTransition, usePage, type PageHandle } from '../app/navigation';
 import { SafeAreaView } from '../app/safe_area';
 import { AnimatedView } from '../app/animated_view';
+import { announceChange } from '../app/screen_reader';
 import { AppText } from '../app/text';
 import { gradients, palette, tint } from '../app/theme';
 import {
@@ -42,6 +48,8 @@ interface DashboardProps {
   page: PageHandle;
   dialogs: Dialogs;
   bars: MessageBars;
+  /** The bottom of the screen a message bar covers: the page keeps its controls above it. */
+  barInset: number;
 }
 
 interface DashboardState {
@@ -59,6 +67,7 @@ export function DashboardScreen({ session }: { session: DriverSession }) {
       page={usePage()}
       dialogs={useDialogs()}
       bars={useMessageBars()}
+      barInset={useMessageBarInset()}
     />
   );
 }
@@ -66,6 +75,9 @@ export function DashboardScreen({ session }: { session: DriverSession }) {
 class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
   state: DashboardState = { _tripActive: false, _busy: false, _serviceStatus: null };
   private _unwatchStatus: (() => void) | null = null;
+  private readonly _tripButton = createRef<ComponentRef<typeof View>>();
+  private readonly _logoutButton = createRef<ComponentRef<typeof View>>();
+  private readonly _scroll = createRef<ComponentRef<typeof ScrollView>>();
 
   private readonly _pulseController = new TimingValue(1500);
   private readonly _pulseAnim = new EasedValue(this._pulseController, easings.easeInOut, 1.0, 1.15);
@@ -76,6 +88,15 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
       if (!sameStatus(status, this.state._serviceStatus)) this.setState({ _serviceStatus: status });
     });
     void this._showServiceState();
+  }
+
+  componentDidUpdate(props: DashboardProps, before: DashboardState): void {
+    // A bar that comes or grows: the page's end, with the trip button, is scrolled above it.
+    if (this.props.barInset > props.barInset)
+      this._scroll.current?.scrollToEnd({ animated: false });
+    // A change of the hint is announced; the status line's every post is not.
+    const hint = trackingHint(this.state);
+    if (hint !== trackingHint(before)) announceChange(hint);
   }
 
   componentWillUnmount(): void {
@@ -175,7 +196,7 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
       if (!page.isShown()) return false;
       const allowAlways = await dialogs.show<boolean>(
         (close) => <BackgroundLocationDialog close={close} ios={ios !== null} />,
-        { dismissible: false },
+        { dismissible: false, opener: this._tripButton },
       );
       if (allowAlways === true) {
         const answer = await provider.requestPermission();
@@ -188,7 +209,7 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
     if (!page.isShown()) return false;
     const openSettings = await dialogs.show<boolean>(
       (close) => <LocationLimitsDialog limits={limits} close={close} />,
-      { dismissible: false },
+      { dismissible: false, opener: this._tripButton },
     );
     if (openSettings !== true) return true;
     // The trip starts once the driver is back: an app in the background may not start tracking.
@@ -200,6 +221,7 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
     const { session, page, dialogs } = this.props;
     const confirmed = await dialogs.show<boolean>((close) => <LogoutDialog close={close} />, {
       dismissible: true,
+      opener: this._logoutButton,
     });
     if (confirmed !== true) return;
     serviceRunner().invoke(STOP_SERVICE);
@@ -211,21 +233,31 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
   };
 
   render() {
-    const { session } = this.props;
+    const { session, page, barInset } = this.props;
     const { _tripActive: active, _busy: busy, _serviceStatus: status } = this.state;
     const stateColor = active ? palette.statusGreen : palette.muted;
     const failing = status?.failing === true;
+    const tripLabel = active ? 'STOP TRIP' : 'START TRIP';
 
     return (
       <View testID="dashboard-screen" style={[styles.page, gradientFill(gradients.page)]}>
         <SafeAreaView style={styles.page}>
-          <View style={styles.content}>
+          <ScrollView
+            ref={this._scroll}
+            testID="dashboard-scroll"
+            contentContainerStyle={[styles.content, { paddingBottom: barInset }]}
+          >
             <View style={styles.header}>
               <View style={styles.headerText}>
-                <AppText testID="dashboard-greeting" style={styles.greeting} numberOfLines={1}>
+                <AppText
+                  testID="dashboard-greeting"
+                  role="heading"
+                  ref={page.titleRef}
+                  style={styles.greeting}
+                >
                   {`Hello, ${firstWord(session.driver_name)} 👋`}
                 </AppText>
-                <AppText testID="dashboard-school" style={styles.school} numberOfLines={1}>
+                <AppText testID="dashboard-school" style={styles.school}>
                   {session.school_name}
                 </AppText>
               </View>
@@ -239,6 +271,7 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
                 ]}
               />
               <IconButton
+                ref={this._logoutButton}
                 testID="logout-button"
                 icon="logout"
                 color={palette.muted}
@@ -285,9 +318,10 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
               </AppText>
               <AppText
                 testID="tracking-hint"
+                aria-live="polite"
                 style={[styles.trackingHint, active && failing && WARNING_TEXT]}
               >
-                {active ? trackingHint(status) : 'Tap the button below to start your trip'}
+                {trackingHint(this.state)}
               </AppText>
               {active && status?.line ? (
                 <AppText
@@ -305,15 +339,27 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
                   { boxShadow: `0px 8px 20px ${tint(active ? 'errorRed' : 'statusGreen', 0.35)}` },
                 ]}
               >
+                {/* While busy it keeps its name and its focus, and is marked busy and disabled. */}
                 <Pressable
+                  ref={this._tripButton}
                   testID="trip-button"
                   role="button"
-                  disabled={busy}
-                  onPress={() => void this._toggleTrip()}
-                  style={({ pressed }) => [styles.tripButton, pressed && styles.tripPressed]}
+                  aria-label={tripLabel}
+                  aria-busy={busy}
+                  aria-disabled={busy}
+                  onPress={busy ? undefined : () => void this._toggleTrip()}
+                  style={({ pressed }) => [
+                    styles.tripButton,
+                    pressed && !busy && styles.tripPressed,
+                  ]}
                 >
                   {busy ? (
-                    <ActivityIndicator testID="trip-spinner" size={24} color={palette.white} />
+                    <ActivityIndicator
+                      testID="trip-spinner"
+                      aria-label="Loading"
+                      size={24}
+                      color={palette.white}
+                    />
                   ) : (
                     <>
                       <Icon
@@ -323,7 +369,7 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
                         color={palette.white}
                       />
                       <AppText testID="trip-label" style={styles.tripLabel}>
-                        {active ? 'STOP TRIP' : 'START TRIP'}
+                        {tripLabel}
                       </AppText>
                     </>
                   )}
@@ -334,15 +380,19 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
             <AppText testID="dashboard-footer" style={styles.footer}>
               Wayvel v1.0
             </AppText>
-          </View>
+          </ScrollView>
         </SafeAreaView>
       </View>
     );
   }
 }
 
-/** What a running trip's hint says: sharing, or why the positions do not reach the parents. */
-function trackingHint(status: ServiceStatus | null): string {
+/**
+ * What the hint under the tracking state says: how to start, or for a running trip that the
+ * position is shared, or why it does not reach the parents.
+ */
+function trackingHint({ _tripActive, _serviceStatus: status }: DashboardState): string {
+  if (!_tripActive) return 'Tap the button below to start your trip';
   if (status?.sessionEnded) return status.sessionEnded;
   if (status?.failing) return 'Positions are not reaching the server';
   return 'GPS location is being shared with parents';
@@ -403,7 +453,7 @@ const STATUS_DOT_GLOW = `0px 0px 10px 3px ${tint('statusGreen', 0.5)}`;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  content: { flex: 1, paddingHorizontal: 20 },
+  content: { flexGrow: 1, paddingHorizontal: 20 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingTop: 20 },
   headerText: { flex: 1 },
   greeting: { fontSize: 26, fontWeight: '700', color: palette.titleText },
@@ -441,7 +491,7 @@ const styles = StyleSheet.create({
     backgroundColor: tint('accent', 0.12),
   },
   vehicleLabel: { fontSize: 13, fontWeight: '500', color: palette.accent },
-  tracking: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  tracking: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingTop: 24 },
   pulseCircle: {
     width: 190,
     height: 190,
@@ -459,12 +509,19 @@ const styles = StyleSheet.create({
     backgroundColor: tint('muted', 0.05),
     borderColor: tint('muted', 0.15),
   },
-  trackingTitle: { marginTop: 36, fontSize: 20, fontWeight: '700', letterSpacing: 3 },
+  trackingTitle: {
+    marginTop: 36,
+    textAlign: 'center',
+    fontSize: 20,
+    fontWeight: '700',
+    letterSpacing: 3,
+  },
   trackingHint: { marginTop: 8, fontSize: 14, color: palette.captionText, textAlign: 'center' },
   serviceStatus: { marginTop: 6, fontSize: 13, color: palette.captionText, textAlign: 'center' },
   tripBox: { alignSelf: 'stretch', marginTop: 36, borderRadius: 18 },
   tripButton: {
-    height: 60,
+    minHeight: 60,
+    paddingHorizontal: 16,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',

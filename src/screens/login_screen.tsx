@@ -1,11 +1,19 @@
-import { Component } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Component, createRef, type ComponentRef, type RefObject } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type TextInput,
+} from 'react-native';
 import { AnimatedView } from '../app/animated_view';
 import { TimingValue, EasedValue, easings } from '../app/animation';
 import { gradientFill } from '../app/gradient';
 import { Icon, type IconName } from '../app/icons';
 import { fadeTransition, usePage, type PageHandle } from '../app/navigation';
 import { SafeAreaView } from '../app/safe_area';
+import { announce, moveFocus } from '../app/screen_reader';
 import { AppText } from '../app/text';
 import { TextField, type TextFieldStyle } from '../app/text_field';
 import { gradients, palette, tint } from '../app/theme';
@@ -25,6 +33,8 @@ const LOGIN_FAILED = 'Login failed. Please try again.';
 const CONNECTION_ERROR = 'Connection error. Please check your internet.';
 
 type Field = 'school' | 'vehicle' | 'password';
+
+const FIELDS: Field[] = ['school', 'vehicle', 'password'];
 
 interface LoginState {
   _schoolController: string;
@@ -53,6 +63,12 @@ class _LoginScreenState extends Component<{ page: PageHandle }, LoginState> {
     _loginError: '',
   };
 
+  private readonly _fields: Record<Field, RefObject<ComponentRef<typeof TextInput> | null>> = {
+    school: createRef(),
+    vehicle: createRef(),
+    password: createRef(),
+  };
+
   private readonly _animController = new TimingValue(800);
   private readonly _slideAnim = new EasedValue(this._animController, easings.easeOutCubic, 0.15, 0);
   private readonly _fadeAnim = new EasedValue(this._animController, easings.easeOut, 0, 1);
@@ -61,11 +77,20 @@ class _LoginScreenState extends Component<{ page: PageHandle }, LoginState> {
     this._animController.forward();
   }
 
+  componentDidUpdate(_props: { page: PageHandle }, before: LoginState): void {
+    const error = this.state._loginError;
+    if (error !== '' && error !== before._loginError) announce(error);
+  }
+
   componentWillUnmount(): void {
     this._animController.stop();
   }
 
-  /** Runs the validators of the three fields and shows their messages; true when all pass. */
+  /**
+   * Runs the validators of the three fields and shows their messages; true when all pass.
+   * Otherwise the first invalid field takes the focus, and the screen reader reads it with its
+   * message.
+   */
   private _validateForm(): boolean {
     const required = (text: string) => (text === '' ? REQUIRED : null);
     const errors = {
@@ -73,7 +98,13 @@ class _LoginScreenState extends Component<{ page: PageHandle }, LoginState> {
       vehicle: required(this.state._vehicleController),
       password: required(this.state._passwordController),
     };
-    this.setState({ _fieldErrors: errors });
+    this.setState({ _fieldErrors: errors }, () => {
+      const first = FIELDS.find((field) => errors[field] !== null);
+      if (!first) return;
+      const input = this._fields[first].current;
+      input?.focus();
+      moveFocus(input);
+    });
     return Object.values(errors).every((error) => error === null);
   }
 
@@ -123,12 +154,17 @@ class _LoginScreenState extends Component<{ page: PageHandle }, LoginState> {
   };
 
   render() {
-    const { _fieldErrors: errors, _hidePassword: hidePassword } = this.state;
+    const {
+      _fieldErrors: errors,
+      _hidePassword: hidePassword,
+      _submitting: submitting,
+    } = this.state;
     const eyeButton = (
       <Pressable
         testID="password-visibility"
         role="button"
         aria-label={hidePassword ? 'Show password' : 'Hide password'}
+        hitSlop={EYE_HIT_SLOP}
         onPress={this._togglePasswordMask}
         style={styles.eyeButton}
       >
@@ -149,7 +185,12 @@ class _LoginScreenState extends Component<{ page: PageHandle }, LoginState> {
               <View style={styles.logo}>
                 <Logo size={88} glowOpacity={0.3} />
               </View>
-              <AppText testID="login-title" style={styles.title}>
+              <AppText
+                testID="login-title"
+                role="heading"
+                ref={this.props.page.titleRef}
+                style={styles.title}
+              >
                 Driver Login
               </AppText>
               <AppText testID="login-subtitle" style={styles.subtitle}>
@@ -166,6 +207,7 @@ class _LoginScreenState extends Component<{ page: PageHandle }, LoginState> {
               )}
 
               <TextField
+                ref={this._fields.school}
                 testID="school-field"
                 fieldStyle={this._fieldStyle('school', 'School Email / Domain')}
                 errorText={errors.school}
@@ -177,6 +219,7 @@ class _LoginScreenState extends Component<{ page: PageHandle }, LoginState> {
                 autoComplete="username"
               />
               <TextField
+                ref={this._fields.vehicle}
                 testID="vehicle-field"
                 fieldStyle={this._fieldStyle('bus', 'Vehicle Number')}
                 errorText={errors.vehicle}
@@ -186,6 +229,7 @@ class _LoginScreenState extends Component<{ page: PageHandle }, LoginState> {
                 autoCorrect={false}
               />
               <TextField
+                ref={this._fields.password}
                 testID="password-field"
                 fieldStyle={this._fieldStyle('padlock', 'Password', eyeButton)}
                 errorText={errors.password}
@@ -200,15 +244,23 @@ class _LoginScreenState extends Component<{ page: PageHandle }, LoginState> {
               />
 
               <View style={styles.signInBox}>
+                {/* While submitting it keeps its name and its focus, marked busy and disabled. */}
                 <Pressable
                   testID="sign-in-button"
                   role="button"
-                  disabled={this.state._submitting}
-                  onPress={() => void this._login()}
+                  aria-label="SIGN IN"
+                  aria-busy={submitting}
+                  aria-disabled={submitting}
+                  onPress={submitting ? undefined : () => void this._login()}
                   style={styles.signInButton}
                 >
-                  {this.state._submitting ? (
-                    <ActivityIndicator testID="sign-in-spinner" size={22} color={palette.white} />
+                  {submitting ? (
+                    <ActivityIndicator
+                      testID="sign-in-spinner"
+                      aria-label="Loading"
+                      size={22}
+                      color={palette.white}
+                    />
                   ) : (
                     <AppText testID="sign-in-label" style={styles.signInLabel}>
                       SIGN IN
@@ -248,13 +300,22 @@ function sessionFromReply(reply: ApiReply): DriverSession {
   return session;
 }
 
+/** The eye is drawn 44 across and takes touches 48 across. */
+const EYE_HIT_SLOP = 2;
+
 const styles = StyleSheet.create({
   page: { flex: 1 },
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 28 },
   form: { width: '100%', maxWidth: 440, alignItems: 'center', gap: 16 },
   logo: { marginBottom: 12 },
-  title: { fontSize: 30, fontWeight: '700', color: palette.titleText },
-  subtitle: { marginTop: -8, marginBottom: 12, fontSize: 15, color: palette.captionText },
+  title: { fontSize: 30, fontWeight: '700', color: palette.titleText, textAlign: 'center' },
+  subtitle: {
+    marginTop: -8,
+    marginBottom: 12,
+    fontSize: 15,
+    color: palette.captionText,
+    textAlign: 'center',
+  },
   banner: {
     width: '100%',
     flexDirection: 'row',
@@ -275,7 +336,7 @@ const styles = StyleSheet.create({
     ...gradientFill(gradients.accent),
     boxShadow: `0px 8px 20px ${tint('accent', 0.35)}`,
   },
-  signInButton: { height: 56, alignItems: 'center', justifyContent: 'center', borderRadius: 14 },
+  signInButton: { minHeight: 56, alignItems: 'center', justifyContent: 'center', borderRadius: 14 },
   signInLabel: { fontSize: 16, fontWeight: '700', color: palette.white, letterSpacing: 2 },
   footer: { marginTop: 20, fontSize: 12, color: tint('muted', 0.5) },
 });

@@ -82,7 +82,7 @@ describe('the screens on React Native', () => {
     await press('trip-button');
     expect(text('tracking-title')).toHaveTextContent('TRACKING ACTIVE');
     expect(text('message-bar-text')).toHaveTextContent('Trip Started — Tracking ON');
-    const barLayer = text('message-bar').parent;
+    const barLayer = text('message-bar').parent?.parent;
     expect(StyleSheet.flatten(barLayer?.props.style)).toMatchObject(FILLS_SCREEN);
     expect(StyleSheet.flatten(text('message-bar-text').props.style).fontFamily).toBe('Roboto');
     expect(phone.runner.state.status).toBe('running');

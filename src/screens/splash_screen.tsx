@@ -85,7 +85,7 @@ class _SplashScreenState extends Component<{ page: PageHandle }> {
       <View testID="splash-screen" style={[styles.page, gradientFill(gradients.splash)]}>
         <AnimatedView style={styles.column} opacity={this._fadeAnim} scale={this._scaleAnim}>
           <Logo size={110} glowOpacity={0.4} />
-          <AppText testID="splash-title" style={styles.title}>
+          <AppText testID="splash-title" role="heading" style={styles.title}>
             Wayvel
           </AppText>
           <AppText testID="splash-subtitle" style={styles.subtitle}>
@@ -93,6 +93,7 @@ class _SplashScreenState extends Component<{ page: PageHandle }> {
           </AppText>
           <ActivityIndicator
             testID="splash-spinner"
+            aria-label="Loading"
             style={styles.spinner}
             size={28}
             color={tint('accent', 0.7)}
@@ -118,6 +119,7 @@ const styles = StyleSheet.create({
     fontSize: 13,
     color: palette.captionText,
     letterSpacing: 3,
+    textAlign: 'center',
   },
   spinner: { marginTop: 56 },
 });

@@ -8,11 +8,19 @@ import type { PositionFeed } from './position_feed';
 const LOG_LINES = 500;
 export const BOOT_MS = 1500;
 
+/** The app's open dialogs, as the phone's back button reaches them. */
+export interface AppDialogs {
+  isOpen(): boolean;
+  /** Asks the top dialog to close, as Android's back button does. */
+  requestClose(): void;
+}
+
 export interface DeviceParts {
   phone: SimSensors;
   runner: WorkerRunner;
   app: AppHost;
   feed: PositionFeed;
+  dialogs: AppDialogs;
 }
 
 export class Device {
@@ -20,6 +28,7 @@ export class Device {
   readonly runner: WorkerRunner;
   readonly app: AppHost;
   readonly feed: PositionFeed;
+  private readonly dialogs: AppDialogs;
   /** The service's console lines, oldest first. */
   readonly log: string[] = [];
   booting = false;
@@ -33,7 +42,13 @@ export class Device {
   private readonly listeners = new Set<() => void>();
 
   constructor(parts: DeviceParts) {
-    ({ phone: this.phone, runner: this.runner, app: this.app, feed: this.feed } = parts);
+    ({
+      phone: this.phone,
+      runner: this.runner,
+      app: this.app,
+      feed: this.feed,
+      dialogs: this.dialogs,
+    } = parts);
     const changed = () => this.emit();
     this.phone.subscribe(changed);
     this.runner.subscribe(changed);
@@ -76,6 +91,21 @@ export class Device {
     this.pauseBackgroundTimers = on;
     this.applyTimerPause();
     this.emit();
+  }
+
+  /**
+   * Android's back button: it leaves a system screen, else closes the app's dialog without a
+   * value, else sends the app to the background, where a running trip goes on.
+   */
+  back(): void {
+    const { location, notifications, power } = this.phone;
+    const systemScreen = [location, notifications, power].find(
+      (part) => part.state.screen !== null,
+    );
+    if (systemScreen) systemScreen.leaveScreen();
+    else if (this.app.status !== 'open') return;
+    else if (this.dialogs.isOpen()) this.dialogs.requestClose();
+    else this.app.close();
   }
 
   clearLog(): void {

@@ -40,6 +40,7 @@ registerPlatform({
   notifications: phone.notifications,
   power: phone.power,
   clock: languageClock,
+  accessibility: phone.accessibility,
 });
 
 /** Resolves once `screen` shows something and a frame with it has been painted. */

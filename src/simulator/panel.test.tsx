@@ -17,6 +17,9 @@ let statusBar: HTMLElement;
 let system: HTMLElement;
 let appRoot: HTMLElement;
 let launches = 0;
+let dialogOpen = false;
+let closeRequests = 0;
+const dialogs = { isOpen: () => dialogOpen, requestClose: () => (closeRequests += 1) };
 
 beforeEach(() => {
   const phone = createSimPhone();
@@ -32,11 +35,13 @@ beforeEach(() => {
   });
   const feed = new PositionFeed(phone.location, DEMO_ROUTE);
   launches = 0;
+  dialogOpen = false;
+  closeRequests = 0;
   const app = new AppHost(async () => {
     launches += 1;
     return { unmount: () => {} };
   });
-  device = new Device({ phone, runner, feed, app });
+  device = new Device({ phone, runner, feed, app, dialogs });
   [overlay, statusBar, system, appRoot] = ['div', 'div', 'section', 'div'].map((tag) =>
     document.createElement(tag),
   );
@@ -165,6 +170,36 @@ describe('simulator panel', () => {
     act(() => device.app.close());
     fireEvent.click(setting);
     expect(paused()).toBe(false);
+  });
+
+  it('sets the screen reader and the text size the app sees', () => {
+    fireEvent.click(screen.getByRole('checkbox', { name: 'TalkBack' }));
+    fireEvent.change(screen.getByRole('combobox', { name: 'Text size' }), {
+      target: { value: '2' },
+    });
+    expect(device.phone.accessibility.current()).toEqual({
+      screenReaderEnabled: true,
+      fontScale: 2,
+    });
+  });
+
+  it('takes the back button to a system screen, else the app’s dialog, else the app', async () => {
+    const back = () => fireEvent.click(screen.getByRole('button', { name: 'Back button' }));
+    await act(() => device.app.open());
+    await act(() => location().openLocationSettings());
+    dialogOpen = true;
+    back();
+    expect(location().state.screen).toBeNull();
+    expect(closeRequests).toBe(0);
+
+    back();
+    expect(closeRequests).toBe(1);
+    expect(device.app.status).toBe('open');
+
+    dialogOpen = false;
+    await act(async () => back());
+    expect(device.app.status).toBe('closed');
+    expect(closeRequests).toBe(1);
   });
 });
 

@@ -125,9 +125,13 @@ function PermissionSelect<T extends SimPermission | SimPromptAnswer>(props: {
   );
 }
 
+const FONT_SCALES = [1, 1.3, 1.5, 2];
+
 function PhoneSection({ device }: { device: Device }) {
   const { app, booting } = device;
   const power = device.phone.power;
+  const accessibility = device.phone.accessibility;
+  const { screenReaderEnabled, fontScale } = accessibility.current();
   const status = booting
     ? 'Booting…'
     : { closed: 'Closed', starting: 'Starting…', open: 'Open' }[app.status];
@@ -156,6 +160,9 @@ function PhoneSection({ device }: { device: Device }) {
         >
           Restart device
         </button>
+        <button type="button" disabled={booting} onClick={() => device.back()}>
+          Back button
+        </button>
       </div>
       <Row label="Battery optimization">
         <label>
@@ -179,6 +186,33 @@ function PhoneSection({ device }: { device: Device }) {
           />{' '}
           Pause background timers
         </label>
+      </Row>
+      <Row label="Screen reader">
+        <label>
+          <input
+            id="screen-reader"
+            type="checkbox"
+            checked={screenReaderEnabled}
+            onChange={(event) =>
+              accessibility.update({ screenReaderEnabled: event.target.checked })
+            }
+          />{' '}
+          TalkBack
+        </label>
+      </Row>
+      <Row label="Text size">
+        <select
+          id="font-scale"
+          aria-label="Text size"
+          value={fontScale}
+          onChange={(event) => accessibility.update({ fontScale: Number(event.target.value) })}
+        >
+          {FONT_SCALES.map((scale) => (
+            <option key={scale} value={scale}>
+              {Math.round(scale * 100)} %
+            </option>
+          ))}
+        </select>
       </Row>
     </Section>
   );

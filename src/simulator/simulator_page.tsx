@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import type { SimSensors } from '../platform/sim';
 import type { WorkerRunner } from '../platform/web/worker_runner';
 import type { AppHost } from './app_host';
+import { pageAppDialogs } from './app_dialogs';
 import { DEMO_ROUTE } from './demo_route';
 import { Device } from './device';
 import { pageElement } from './page_element';
@@ -46,7 +47,7 @@ export function showSimulator({ phone, runner, app }: SimulatorParts): void {
     geolocation: 'geolocation' in navigator ? navigator.geolocation : null,
   });
   feed.choose({ kind: 'route' });
-  const device = new Device({ phone, runner, app, feed });
+  const device = new Device({ phone, runner, app, feed, dialogs: pageAppDialogs });
 
   pageElement('simulator-intro').append('Tavrel device simulator · ', parentsView());
 

@@ -192,6 +192,17 @@ describe('expo prebuild --platform android', () => {
       expect(existsSync(path.join(project, 'android/app/src/main/res', icon)), icon).toBe(true);
     }
   });
+
+  it('sends the app to the background on back from a page, on every Android version', async () => {
+    // React Native takes back first (a dialog's Modal closes on it); unhandled, it reaches this.
+    const activity = await readFile(
+      path.join(project, 'android/app/src/main/java/org/tavrel/driver/MainActivity.kt'),
+      'utf8',
+    );
+    expect(activity).toMatch(
+      /override fun invokeDefaultOnBackPressed\(\)[^]*moveTaskToBack\(false\)/,
+    );
+  });
 });
 
 describe('the tracking runner module', () => {

@@ -4,6 +4,7 @@
 import { requireOptionalNativeModule } from 'expo';
 import { languageClock } from '../language_clock';
 import type { Platform } from '../types';
+import { createNativeAccessibility } from './accessibility';
 import { createNativeHttp } from './http';
 import { createNativeLocation } from './location';
 import { createNativeNotifications } from './notifications';
@@ -21,5 +22,6 @@ export function nativeFacilities(): Omit<Platform, 'runner'> {
     notifications: createNativeNotifications(),
     power: createNativePower(),
     clock: service ? createServiceClock(service) : languageClock,
+    accessibility: createNativeAccessibility(),
   };
 }

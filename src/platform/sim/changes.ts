@@ -1,6 +1,13 @@
 /** The part of the simulated phone whose state changed. */
 export type SimPart =
-  'location' | 'notifications' | 'power' | 'runner' | 'http' | 'store' | 'console';
+  | 'location'
+  | 'notifications'
+  | 'power'
+  | 'accessibility'
+  | 'runner'
+  | 'http'
+  | 'store'
+  | 'console';
 
 export type SimListener = (changed: SimPart) => void;
 

@@ -2,6 +2,7 @@
 // simulator's panel read and change, with one change signal for all of it. It runs on the
 // language's timers and clock, so fake timers drive it.
 import { registerPlatform } from '../index';
+import { SimAccessibility } from './accessibility';
 import type { Platform } from '../types';
 import { SimChanges, type SimListener } from './changes';
 import { SimClock } from './clock';
@@ -42,6 +43,7 @@ export type { SimRunRealm } from './realm';
 export type { SimPhoneKind, SimRunnerState, SimRunStatus } from './runner';
 export type { SimStoreState } from './store';
 export {
+  SimAccessibility,
   SimClock,
   SimConsole,
   SimHttp,
@@ -68,12 +70,14 @@ export interface SimPhoneOptions {
   realm?: SimRunRealm;
 }
 
-/** The location, the shade and the power settings of a phone, with one change signal for all. */
+/** The location, the shade, the power and the accessibility settings of a phone, with one change
+ * signal for all. */
 export interface SimSensors {
   readonly location: SimLocation;
   readonly notifications: SimNotifications;
   readonly power: SimPower;
-  /** Calls `listener` whenever the location, the shade or the power settings change; yields the unsubscribe. */
+  readonly accessibility: SimAccessibility;
+  /** Calls `listener` whenever one of them changes; yields the unsubscribe. */
   subscribe(listener: SimListener): () => void;
 }
 
@@ -89,12 +93,13 @@ function createSensors(
     location: new SimLocation(changes, notifications, historyLimit, realm, kind),
     notifications,
     power: new SimPower(changes, androidNotifications),
+    accessibility: new SimAccessibility(changes),
     subscribe: (listener) => changes.subscribe(listener),
   };
 }
 
 /**
- * An Android-style phone's location, shade and power settings only, for a page that brings its own runner, store
+ * An Android-style phone's location, shade, power and accessibility settings only, for a page that brings its own runner, store
  * and HTTP client (the device simulator's).
  */
 export function createSimSensors(): SimSensors {
@@ -118,7 +123,7 @@ export function createSimPhone(options: SimPhoneOptions = {}): SimPhone {
   const kind = options.kind ?? 'android';
   const historyLimit = options.historyLimit ?? DEFAULT_HISTORY_LIMIT;
   const changes = new SimChanges();
-  const { location, notifications, power, subscribe } = createSensors(
+  const { location, notifications, power, accessibility, subscribe } = createSensors(
     changes,
     options.androidNotifications ?? kind === 'android',
     historyLimit,
@@ -129,10 +134,20 @@ export function createSimPhone(options: SimPhoneOptions = {}): SimPhone {
   const http = new SimHttp(changes, historyLimit);
   const store = new SimStore(changes);
   const clock = new SimClock(options.realm ?? sharedRealm);
-  const platform: Platform = { http, store, location, runner, notifications, power, clock };
+  const platform: Platform = {
+    http,
+    store,
+    location,
+    runner,
+    notifications,
+    power,
+    clock,
+    accessibility,
+  };
   return {
     kind,
     location,
+    accessibility,
     runner,
     notifications,
     power,
