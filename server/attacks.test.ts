@@ -5,9 +5,11 @@ import { DEMO_ACCOUNT } from './accounts.ts';
 import { MESSAGES, REFUSAL_FLOOR_MS } from './driver_api.ts';
 import { SIGN_IN_LIMITS } from './login_throttle.ts';
 import { PasswordChecker } from './passwords.ts';
+import { STREAM_LIMITS } from './limits.ts';
 import {
   send,
   startTestServer,
+  testAccounts,
   TEST_PASSWORD,
   type TestServer,
 } from '../test/support/school_server.ts';
@@ -135,22 +137,34 @@ describe('connections under attack', { timeout: 60_000 }, () => {
     expect((await send(`${t.url}/parents`)).status).toBe(200);
   });
 
-  it('answers a viewer flood with 503 beyond the cap, and lets viewers in again after', async () => {
+  it('answers a viewer flood with 503 beyond the caps of a school and of all', async () => {
+    const other = {
+      ...(await testAccounts())[0],
+      schoolName: 'Other',
+      schoolEmail: 'o@other.example',
+    };
     t = await startTestServer({
-      limits: { streams: { maxStreams: 3, maxBufferedBytes: 1 << 20, stallMs: 30_000 } },
+      accounts: [...(await testAccounts()), other],
+      limits: { streams: { ...STREAM_LIMITS, maxStreams: 4, maxStreamsPerSchool: 3 } },
     });
-    const key = await t.parentsKey();
-    const events = `${t.url}/parents/events?key=${key}`;
-    const viewers = await Promise.all(
-      Array.from({ length: 3 }, () => silentSocket(t.url, streamRequest(events))),
-    );
+    const events = async (email: string) =>
+      `${t.url}/parents/events?key=${await t.server.state.issueParentsKey(email)}`;
+    const [demo, otherSchool] = [
+      await events(DEMO_ACCOUNT.schoolEmail),
+      await events(other.schoolEmail),
+    ];
+    const open = (url: string) => silentSocket(t.url, streamRequest(url));
+    const viewers = await Promise.all(Array.from({ length: 3 }, () => open(demo)));
     await expect.poll(() => t.server.stats().streams).toBe(3);
-    const refused = await send(events);
+    const refused = await send(demo);
     expect(refused.status).toBe(503);
     expect(refused.headers['retry-after']).toBe('30');
+    viewers.push(await open(otherSchool));
+    await expect.poll(() => t.server.stats().streams).toBe(4);
+    expect((await send(otherSchool)).status).toBe(503);
     for (const viewer of viewers) viewer.destroy();
     await expect.poll(() => t.server.stats().streams).toBe(0);
-    const again = await silentSocket(t.url, streamRequest(events));
+    const again = await open(demo);
     await expect.poll(() => t.server.stats().streams).toBe(1);
     again.destroy();
   });

@@ -88,30 +88,103 @@ describe.each(ENGINES)('store on the %s engine', (engine) => {
     expect(stored.map((row) => row.token_hash)).not.toContain(tokens[1]);
   });
 
-  it('keeps each trip apart and answers a post without a trip with false', async () => {
+  it('keeps each trip apart and answers a post without a trip as such', async () => {
     const n1 = (await store.findAccount('office@north.example', 'N-1'))!;
-    expect(await store.addPosition(n1, 1, 1, null)).toBe(false);
+    const token = await store.createSession(n1);
+    expect(await store.addPosition(token, 1, 1, null)).toBe('noTrip');
     await store.setTrip(n1, 'started');
-    expect(await store.addPosition(n1, 1, 2, 3)).toBe(true);
+    expect(await store.addPosition(token, 1, 2, 3)).toBe('stored');
     await store.setTrip(n1, 'started');
     now += 1;
-    await store.addPosition(n1, 4, 5, null);
+    await store.addPosition(token, 4, 5, null);
     const [vehicle] = await store.vehicles();
     expect(vehicle).toMatchObject({ trip: 'started', tripStartedAt: 1_000_000 });
     expect(vehicle.positions).toMatchObject([{ lat: 4, lng: 5, speed: null, receivedAt: now }]);
     await store.setTrip(n1, 'stopped');
-    expect(await store.addPosition(n1, 6, 6, 1)).toBe(false);
-    expect(await store.liveVehicles(n1.schoolId)).toEqual([]);
+    expect(await store.addPosition(token, 6, 6, 1)).toBe('noTrip');
+    expect(await store.liveVehicles(n1.schoolId, 10)).toEqual([]);
   });
 
-  it('deletes positions older than the retention time', async () => {
-    const n1 = (await store.findAccount('office@north.example', 'N-1'))!;
+  it('writes posts that come during a write together, each with its own answer', async () => {
+    const [n1, n2] = await Promise.all(
+      ['N-1', 'N-2'].map(
+        async (number) => (await store.findAccount('office@north.example', number))!,
+      ),
+    );
+    const [on, off] = await Promise.all([n1, n2].map((a) => store.createSession(a)));
     await store.setTrip(n1, 'started');
-    await store.addPosition(n1, 1, 1, 1);
-    now += 10;
-    await store.addPosition(n1, 2, 2, 2);
-    expect(await store.deletePositionsBefore(now)).toBe(1);
+    const statements: string[] = [];
+    const query = db.query.bind(db);
+    db.query = (sql, params) => {
+      if (sql.includes('INSERT INTO positions')) statements.push(sql);
+      return query(sql, params);
+    };
+    const outcomes = await Promise.all([
+      store.addPosition(on, 1, 1, 1),
+      store.addPosition(on, 2, 2, null),
+      store.addPosition(off, 3, 3, 3),
+      store.addPosition('no such session', 4, 4, 4),
+      store.addPosition(on, 5, 5, 5),
+    ]);
+    expect(outcomes).toEqual(['stored', 'stored', 'noTrip', 'signedOut', 'stored']);
+    // The first is written at once, the others together while it is.
+    expect(statements).toHaveLength(2);
+    const positions = (await store.vehicle('N-1'))!.positions;
+    expect(positions.map((p) => [p.lat, p.speed])).toEqual([
+      [1, 1],
+      [2, null],
+      [5, 5],
+    ]);
+  });
+
+  it('fails only the post whose write fails, not the others of its batch', async () => {
+    const n1 = (await store.findAccount('office@north.example', 'N-1'))!;
+    const token = await store.createSession(n1);
+    await store.setTrip(n1, 'started');
+    await db.query(`ALTER TABLE positions ADD CONSTRAINT no_pole CHECK (lat <> 90)`);
+    const outcomes = await Promise.allSettled(
+      [10, 20, 90, 30].map((lat) => store.addPosition(token, lat, 0, 0)),
+    );
+    expect(outcomes.map((o) => o.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+    ]);
+    expect((await store.vehicle('N-1'))!.positions.map((p) => p.lat)).toEqual([10, 20, 30]);
+  });
+
+  it('ends sessions idle for longer than the idle time, never one in use', async () => {
+    const idle = await Store.open(db, () => now, { sessionIdleDays: 2 });
+    const n1 = (await idle.findAccount('office@north.example', 'N-1'))!;
+    const [used, unused] = [await idle.createSession(n1), await idle.createSession(n1)];
+    await idle.setTrip(n1, 'started');
+    for (let day = 0; day < 5; day++) {
+      now += 86_400_000;
+      expect(await idle.addPosition(used, 1, 1, 1)).toBe('stored');
+    }
+    expect((await idle.accountFor(used))?.vehicleNumber).toBe('N-1');
+    expect(await idle.accountFor(unused)).toBeUndefined();
+    await idle.deleteExpired(null);
+    const left = await db.query('SELECT 1 FROM sessions');
+    expect(left).toHaveLength(1);
+  });
+
+  it('deletes positions older than the retention time, in chunks', async () => {
+    const n1 = (await store.findAccount('office@north.example', 'N-1'))!;
+    const token = await store.createSession(n1);
+    await store.setTrip(n1, 'started');
+    await db.query(
+      `INSERT INTO positions (trip_id, lat, lng, received_ms)
+       SELECT id, 0, 0, $1 FROM trips, generate_series(1, 25000)`,
+      [now - 1],
+    );
+    await store.addPosition(token, 2, 2, 2);
+    expect(await store.deleteExpired(now)).toBe(25_000);
     expect((await store.vehicle('N-1'))!.positions.map((p) => p.lat)).toEqual([2]);
+    let chunks = 0;
+    await store.deleteExpired(now, () => chunks++ === 0);
+    expect(chunks).toBe(1);
   });
 
   it('tells a second process on the same database of every change', async () => {
@@ -121,7 +194,7 @@ describe.each(ENGINES)('store on the %s engine', (engine) => {
     try {
       const d1 = (await store.findAccount('a@district.example', 'D-1'))!;
       await store.setTrip(d1, 'started');
-      await store.addPosition(d1, 48.1, 11.5, 4.5);
+      await store.addPosition(await store.createSession(d1), 48.1, 11.5, 4.5);
       await expect.poll(() => events.map((e) => e.kind)).toEqual(['trip', 'position']);
       expect(events[1]).toMatchObject({
         kind: 'position',
