@@ -63,11 +63,6 @@ export class TrustedProxies {
     this.count = entries.length;
   }
 
-  /** A list such as "10.0.0.0/8, 192.168.1.5 ::1", separated by commas or blanks. */
-  static parse(text: string): TrustedProxies {
-    return new TrustedProxies(text.split(/[\s,]+/).filter(Boolean));
-  }
-
   trusts(address: string): boolean {
     if (this.count === 0) return false;
     const plain = normalised(address);

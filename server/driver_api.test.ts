@@ -186,6 +186,25 @@ describe('trip status and positions', () => {
     expect((await t.server.state.vehicle(DEMO_ACCOUNT.vehicleNumber))!.trip).toBe('started');
   });
 
+  it('ends a session left unused for the idle time, on both endpoints', async () => {
+    await t.close();
+    const clock = { now: Date.now() };
+    t = await startTestServer({ sessionIdleDays: 3, clock: () => clock.now });
+    const [used, unused] = [await startedTrip(), await t.signIn()];
+    for (let day = 0; day < 4; day++) {
+      clock.now += 86_400_000;
+      expect((await t.post(LOCATION, { api_token: used, lat: 1, lng: 1, speed: 1 })).status).toBe(
+        200,
+      );
+    }
+    const location = await t.post(LOCATION, { api_token: unused, lat: 1, lng: 1, speed: 1 });
+    const trip = await t.post(TRIP, { api_token: unused, status: 'stop' });
+    for (const reply of [location, trip]) {
+      expect(reply.status).toBe(401);
+      expect(reply.json).toEqual({ status: 'error', message: MESSAGES.sessionEnded });
+    }
+  });
+
   it('keeps sessions, trips and tracks while the server is away', async () => {
     const token = await startedTrip();
     await t.post(LOCATION, { api_token: token, lat: 1, lng: 1, speed: 1 });
