@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -235,9 +235,27 @@ describe.each(ENGINES)('a restart on the %s engine', { timeout: 30_000 }, (engin
         `The data folder ${dataDir} is in use by process ${process.pid}`,
       );
       await first.close();
-      await writeFile(join(dataDir, 'tavrel.lock'), '999999999');
-      const again = await openDatabase({ dataDir });
-      await again.close();
+      const lock = join(dataDir, 'tavrel.lock');
+      const parentStart = (await readFile(`/proc/${process.ppid}/stat`, 'utf8').catch(() => ''))
+        .split(') ')[1]
+        ?.split(' ')[19];
+      const stale = [
+        '999999999',
+        // This process's number, left by an earlier process (PID 1 in a container).
+        JSON.stringify({ pid: process.pid, started: null }),
+        // A live process that started after the lock's owner.
+        ...(parentStart ? [JSON.stringify({ pid: process.ppid, started: '1' })] : []),
+      ];
+      for (const holder of stale) {
+        await writeFile(lock, holder);
+        await (await openDatabase({ dataDir })).close();
+      }
+      if (parentStart) {
+        await writeFile(lock, JSON.stringify({ pid: process.ppid, started: parentStart }));
+        await expect(openDatabase({ dataDir })).rejects.toThrow(
+          `in use by process ${process.ppid}`,
+        );
+      }
     },
   );
 
