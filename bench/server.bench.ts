@@ -2,7 +2,8 @@
 // answering the same JSON, on the embedded database and (with DATABASE_URL) on PostgreSQL; the
 // p99 of a post with 1,000 vehicles on full tracks and 100 open parents' views against the same
 // with none; the database's bytes per stored position; and the process's memory after 15,000
-// parents' views came and left against before.
+// parents' views came and left against before; and, on PostgreSQL, the time and memory for ten
+// parents joining a school of 1,000 vehicles with a day of trips.
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -23,6 +24,10 @@ const FLEET_VEHICLES_PER_SCHOOL = 100;
 const TRACK_POSITIONS = 1_000;
 const VIEWERS = 100;
 const FLOOD_VIEWERS = 15_000;
+/** One big school with a day of trips: a position every 10 s for 24 hours. */
+const BIG_SCHOOL_VEHICLES = 1_000;
+const DAY_POSITIONS = 8_640;
+const JOINING_PARENTS = 10;
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -52,7 +57,7 @@ async function onTrips(store: Store, list: Account[]): Promise<string[]> {
 const openLimits: SchoolServerOptions['limits'] = {
   maxConnections: 50_000,
   maxPerAddress: 50_000,
-  streams: { ...STREAM_LIMITS, maxStreams: 50_000 },
+  streams: { ...STREAM_LIMITS, maxStreams: 50_000, maxStreamsPerSchool: 50_000 },
 };
 
 async function withServer<T>(
@@ -186,6 +191,35 @@ async function viewerFlood() {
   });
 }
 
+/** Ten parents open a big school's map at once: time until each has its first load, memory. */
+async function parentsFirstLoad(database: Database) {
+  const list = accounts(1, BIG_SCHOOL_VEHICLES);
+  await withServer({ accounts: list, database }, async (url, store) => {
+    await onTrips(store, list);
+    await store.db.query(
+      `INSERT INTO positions (trip_id, lat, lng, speed, received_ms)
+       SELECT t.id, 48 + g / 1e5, 11 + g / 1e5, 8.5, $1::bigint + g * 10000
+       FROM trips t, generate_series(1, $2::int) g`,
+      [Date.now() - DAY_POSITIONS * 10_000, DAY_POSITIONS],
+    );
+    await store.db.query('ANALYZE positions');
+    const key = await store.issueParentsKey('office@school-0.example');
+    const before = memory().rss;
+    let peak = before;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss / 2 ** 20);
+    }, 10);
+    const started = performance.now();
+    const viewers = await openViewers(`${url}/parents/events?key=${key}`, JOINING_PARENTS, true);
+    const ms = performance.now() - started;
+    clearInterval(sampler);
+    await viewers.leave();
+    if (viewers.started !== JOINING_PARENTS) throw new Error('A parent got no first load');
+    console.log(`server_parents_first_load_ms: ${ms.toFixed(0)} ms`);
+    console.log(`server_parents_first_load_mib: ${(peak - before).toFixed(1)} MiB`);
+  });
+}
+
 export async function run(): Promise<void> {
   // First, while the process holds no other database's memory.
   await viewerFlood();
@@ -198,6 +232,12 @@ export async function run(): Promise<void> {
       await throughput('postgres', postgres, bare);
     } finally {
       await postgres.drop();
+    }
+    const bigSchool = (await postgresBenchDatabase())!;
+    try {
+      await parentsFirstLoad(bigSchool);
+    } finally {
+      await bigSchool.drop();
     }
   }
   await viewersCost();

@@ -2,7 +2,7 @@
 // the same settings as the server (DATABASE_URL, or the embedded database in TAVREL_DATA_DIR).
 import { isSchoolEmail, loadAccountsFile } from './accounts.ts';
 import { hashPassword } from './passwords.ts';
-import type { Store } from './store.ts';
+import type { ToolStore } from './tool_store.ts';
 
 export const USAGE = `Usage: npm run accounts -- COMMAND
 
@@ -19,7 +19,7 @@ export const USAGE = `Usage: npm run accounts -- COMMAND
                                                https://bus.school.example`;
 
 export interface CliContext {
-  store: Store;
+  store: ToolStore;
   /** Asks for a password without showing it. */
   readPassword(prompt: string): Promise<string>;
   print(line: string): void;

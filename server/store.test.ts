@@ -7,6 +7,7 @@ import { openDatabase } from './database.ts';
 import { createSchoolServer } from './school_server.ts';
 import { MIGRATIONS, migrate } from './migrations.ts';
 import { MAX_SESSIONS_PER_ACCOUNT, Store, type StoreEvent } from './store.ts';
+import { ToolStore } from './tool_store.ts';
 import {
   ENGINES,
   send,
@@ -35,12 +36,12 @@ const FLEET = [
 
 describe.each(ENGINES)('store on the %s engine', (engine) => {
   let db: TestDatabase;
-  let store: Store;
+  let store: ToolStore;
   let now: number;
   beforeEach(async () => {
     db = await testDatabase(engine);
     now = 1_000_000;
-    store = await Store.open(db, () => now);
+    store = await ToolStore.open(db, () => now);
     await store.importAccounts(FLEET);
   });
   afterEach(() => db.close());
@@ -105,7 +106,7 @@ describe.each(ENGINES)('store on the %s engine', (engine) => {
     expect(await store.liveVehicles(n1.schoolId, 10)).toEqual([]);
   });
 
-  it('writes posts that come during a write together, each with its own answer', async () => {
+  it('writes posts that come together in one statement, each with its own answer', async () => {
     const [n1, n2] = await Promise.all(
       ['N-1', 'N-2'].map(
         async (number) => (await store.findAccount('office@north.example', number))!,
@@ -127,8 +128,7 @@ describe.each(ENGINES)('store on the %s engine', (engine) => {
       store.addPosition(on, 5, 5, 5),
     ]);
     expect(outcomes).toEqual(['stored', 'stored', 'noTrip', 'signedOut', 'stored']);
-    // The first is written at once, the others together while it is.
-    expect(statements).toHaveLength(2);
+    expect(statements).toHaveLength(1);
     const positions = (await store.vehicle('N-1'))!.positions;
     expect(positions.map((p) => [p.lat, p.speed])).toEqual([
       [1, 1],
@@ -155,7 +155,7 @@ describe.each(ENGINES)('store on the %s engine', (engine) => {
   });
 
   it('ends sessions idle for longer than the idle time, never one in use', async () => {
-    const idle = await Store.open(db, () => now, { sessionIdleDays: 2 });
+    const idle = await ToolStore.open(db, () => now, { sessionIdleDays: 2 });
     const n1 = (await idle.findAccount('office@north.example', 'N-1'))!;
     const [used, unused] = [await idle.createSession(n1), await idle.createSession(n1)];
     await idle.setTrip(n1, 'started');
@@ -292,7 +292,7 @@ describe.each(ENGINES)('a restart on the %s engine', { timeout: 30_000 }, (engin
       const url = await second.listen(0);
       const reply = await post(url, 'location', { api_token: token, lat: 4, lng: 5, speed: 6 });
       expect(reply.status).toBe(200);
-      const vehicle = await second.state.vehicle('N-1');
+      const vehicle = await ToolStore.on(second.state).vehicle('N-1');
       expect(vehicle?.trip).toBe('started');
       expect(vehicle?.positions.map((p) => [p.lat, p.lng])).toEqual([
         [1, 2],

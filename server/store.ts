@@ -26,18 +26,6 @@ export interface Position {
 
 export type TripStatus = 'started' | 'stopped';
 
-export interface VehicleSnapshot {
-  vehicleId: number;
-  schoolName: string;
-  schoolEmail: string;
-  vehicleNumber: string;
-  driverName: string;
-  trip: TripStatus;
-  tripStartedAt: number;
-  /** The current trip's positions, or the last trip's once it has stopped; oldest first. */
-  positions: Position[];
-}
-
 /** A vehicle on a started trip, as the parents' view shows it. */
 export interface LiveVehicle {
   vehicleId: number;
@@ -89,8 +77,8 @@ export interface StoreOptions {
   sessionIdleDays?: number;
 }
 
-const digest = (secret: string) => createHash('sha256').update(secret).digest('hex');
-const lower = (text: string) => text.toLowerCase();
+export const digest = (secret: string) => createHash('sha256').update(secret).digest('hex');
+export const lower = (text: string) => text.toLowerCase();
 
 const ACCOUNT_COLUMNS = `v.id AS "vehicleId", s.id AS "schoolId", s.name AS "schoolName",
   s.email AS "schoolEmail", v.number AS "vehicleNumber", v.driver_name AS "driverName",
@@ -117,20 +105,22 @@ export class Store {
   private readonly sessionIdleMs: number;
   private readonly posts = new WriteBatch((posts: Post[]) => this.writePositions(posts));
 
-  private constructor(db: Database, clock: () => number, sessionIdleDays: number) {
+  /** Use `open`, which brings the schema up to date first. */
+  constructor(db: Database, clock: () => number, sessionIdleDays: number) {
     this.db = db;
     this.clock = clock;
     this.sessionIdleMs = sessionIdleDays * DAY_MS;
   }
 
   /** Opens the store on `db`, bringing its schema up to date. */
-  static async open(
+  static async open<S extends Store>(
+    this: new (db: Database, clock: () => number, sessionIdleDays: number) => S,
     db: Database,
     clock: () => number = Date.now,
     options: Omit<StoreOptions, 'clock'> = {},
-  ): Promise<Store> {
+  ): Promise<S> {
     await migrate(db);
-    return new Store(db, clock, options.sessionIdleDays ?? DEFAULT_SESSION_IDLE_DAYS);
+    return new this(db, clock, options.sessionIdleDays ?? DEFAULT_SESSION_IDLE_DAYS);
   }
 
   now(): number {
@@ -150,42 +140,6 @@ export class Store {
           [schoolId, account.vehicleNumber, account.driverName, account.passwordHash],
         );
       }
-    });
-  }
-
-  /** Adds a school; false when a school has this address already. */
-  async addSchool(name: string, email: string): Promise<boolean> {
-    const rows = await this.db.query(
-      `INSERT INTO schools (name, email) VALUES ($1, $2)
-       ON CONFLICT (lower(email)) DO NOTHING RETURNING id`,
-      [name, email],
-    );
-    return rows.length === 1;
-  }
-
-  /** Adds a vehicle and its driver to a school; throws when the school is unknown or has it. */
-  async addVehicle(account: Account): Promise<void> {
-    const school = await this.schoolId(account.schoolEmail);
-    const rows = await this.db.query(
-      `INSERT INTO vehicles (school_id, number, driver_name, password_hash)
-       VALUES ($1, $2, $3, $4) ON CONFLICT (school_id, lower(number)) DO NOTHING RETURNING id`,
-      [school, account.vehicleNumber, account.driverName, account.passwordHash],
-    );
-    if (rows.length === 0) {
-      throw new Error(`${account.schoolEmail} has a vehicle ${account.vehicleNumber} already`);
-    }
-  }
-
-  /** Sets a driver's password hash and ends the vehicle's sessions. */
-  async setPasswordHash(schoolEmail: string, vehicleNumber: string, hash: string): Promise<void> {
-    await this.db.transaction(async (tx) => {
-      const rows = await tx.query<{ id: number }>(
-        `UPDATE vehicles v SET password_hash = $3 FROM schools s
-         WHERE s.id = v.school_id AND lower(s.email) = $1 AND lower(v.number) = $2 RETURNING v.id`,
-        [lower(schoolEmail), lower(vehicleNumber), hash],
-      );
-      if (rows.length === 0) throw new Error(`${schoolEmail} has no vehicle ${vehicleNumber}`);
-      await tx.query('DELETE FROM sessions WHERE vehicle_id = $1', [rows[0].id]);
     });
   }
 
@@ -214,10 +168,6 @@ export class Store {
       }
     }
     return [...schools.values()];
-  }
-
-  async hasSchools(): Promise<boolean> {
-    return (await this.db.query('SELECT 1 FROM schools LIMIT 1')).length > 0;
   }
 
   /**
@@ -364,39 +314,6 @@ export class Store {
     return rows.map((row) => (!row.signedIn ? 'signedOut' : row.onTrip ? 'stored' : 'noTrip'));
   }
 
-  /** Every vehicle's latest trip, in order of its first trip; for tests and tools. */
-  async vehicles(): Promise<VehicleSnapshot[]> {
-    const trips = await this.db.query<Omit<VehicleSnapshot, 'positions'> & { tripId: number }>(
-      `SELECT v.id AS "vehicleId", s.name AS "schoolName", s.email AS "schoolEmail",
-              v.number AS "vehicleNumber", v.driver_name AS "driverName", t.id AS "tripId",
-              CASE WHEN t.stopped_ms IS NULL THEN 'started' ELSE 'stopped' END AS trip,
-              t.started_ms AS "tripStartedAt"
-       FROM vehicles v JOIN schools s ON s.id = v.school_id
-       JOIN LATERAL (SELECT * FROM trips WHERE vehicle_id = v.id ORDER BY id DESC LIMIT 1) t
-         ON true
-       ORDER BY (SELECT min(id) FROM trips WHERE vehicle_id = v.id)`,
-    );
-    const tracks = await this.tracks(
-      trips.map((t) => t.tripId),
-      Number.MAX_SAFE_INTEGER,
-    );
-    return trips.map(({ tripId, ...vehicle }) => ({
-      ...vehicle,
-      positions: tracks.get(tripId) ?? [],
-    }));
-  }
-
-  /** The vehicle with this number (and school, where numbers repeat across schools). */
-  async vehicle(vehicleNumber: string, schoolEmail?: string): Promise<VehicleSnapshot | undefined> {
-    const matches = (await this.vehicles()).filter(
-      (v) =>
-        lower(v.vehicleNumber) === lower(vehicleNumber) &&
-        (schoolEmail === undefined || lower(v.schoolEmail) === lower(schoolEmail)),
-    );
-    if (matches.length > 1) throw new Error(`Vehicle ${vehicleNumber} is in several schools`);
-    return matches[0];
-  }
-
   /** A school's vehicles on a started trip, each with its newest `perTrip` positions. */
   async liveVehicles(schoolId: number, perTrip: number): Promise<LiveVehicle[]> {
     const trips = await this.db.query<Omit<LiveVehicle, 'positions'>>(
@@ -500,7 +417,7 @@ export class Store {
     await tx.query('SELECT pg_notify($1, $2)', [this.db.channel, JSON.stringify(event)]);
   }
 
-  private async tracks(tripIds: number[], limit: number): Promise<Map<number, Position[]>> {
+  protected async tracks(tripIds: number[], limit: number): Promise<Map<number, Position[]>> {
     const tracks = new Map<number, Position[]>();
     if (tripIds.length === 0) return tracks;
     const rows = await this.db.query<Position & { tripId: number }>(
@@ -516,15 +433,6 @@ export class Store {
       tracks.set(tripId, track);
     }
     return tracks;
-  }
-
-  private async schoolId(email: string): Promise<number> {
-    const rows = await this.db.query<{ id: number }>(
-      'SELECT id FROM schools WHERE lower(email) = $1',
-      [lower(email)],
-    );
-    if (rows.length === 0) throw new Error(`There is no school ${email}`);
-    return rows[0].id;
   }
 }
 

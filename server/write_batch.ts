@@ -1,5 +1,6 @@
-// Groups writes: the first item is written at once, and items that arrive while a write is under
-// way go to the database together in the next one. Each item is settled with its own result.
+// Groups writes: the first item is written as soon as the requests read with it have been seen,
+// and items that arrive while a write is under way go to the database together in the next one.
+// Each item is settled with its own result.
 
 export class WriteBatch<Item, Result> {
   private readonly write: (items: Item[]) => Promise<Result[]>;
@@ -19,7 +20,9 @@ export class WriteBatch<Item, Result> {
   add(item: Item): Promise<Result> {
     return new Promise((resolve, reject) => {
       this.queue.push({ item, resolve, reject });
-      this.writing ??= this.drain();
+      // Started once the requests that came in with this one have been read (no timer): an
+      // engine in this thread works synchronously, and would otherwise take them one by one.
+      this.writing ??= new Promise((started) => setImmediate(started)).then(() => this.drain());
     });
   }
 
