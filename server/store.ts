@@ -103,13 +103,14 @@ export class Store {
   readonly db: Database;
   private readonly clock: () => number;
   private readonly sessionIdleMs: number;
-  private readonly posts = new WriteBatch((posts: Post[]) => this.writePositions(posts));
+  private readonly posts: WriteBatch<Post, PostOutcome>;
 
   /** Use `open`, which brings the schema up to date first. */
   constructor(db: Database, clock: () => number, sessionIdleDays: number) {
     this.db = db;
     this.clock = clock;
     this.sessionIdleMs = sessionIdleDays * DAY_MS;
+    this.posts = new WriteBatch((posts: Post[]) => this.writePositions(posts));
   }
 
   /** Opens the store on `db`, bringing its schema up to date. */
@@ -268,50 +269,53 @@ export class Store {
 
   private async writePositions(posts: Post[]): Promise<PostOutcome[]> {
     const now = this.clock();
-    const rows = await this.db.query<{ signedIn: boolean; onTrip: boolean }>(
-      `WITH input AS (
-         SELECT * FROM unnest($1::text[], $2::float8[], $3::float8[], $4::float8[], $5::int8[])
-           WITH ORDINALITY AS i (token_hash, lat, lng, speed, received_ms, n)
-       ), signed AS (
+    // Only the posts of live sessions come back, with their trip when one is started.
+    const rows = await this.db.query<{
+      n: number;
+      tripId: number | null;
+      session: number;
+      usedAt: number;
+    }>(
+      `WITH live AS (
          SELECT i.n, i.lat, i.lng, i.speed, i.received_ms, t.id AS session_id, t.used_ms,
-                v.id AS vehicle_id, v.school_id
-         FROM input i JOIN sessions t ON t.token_hash = i.token_hash AND t.used_ms >= $7
-         JOIN vehicles v ON v.id = t.vehicle_id
-       ), touched AS (
-         UPDATE sessions SET used_ms = $6
-         WHERE id IN (SELECT session_id FROM signed WHERE used_ms < $8)
-       ), live AS (
-         SELECT s.*, trip.id AS trip_id FROM signed s
-         JOIN LATERAL (SELECT id FROM trips WHERE vehicle_id = s.vehicle_id
-                       AND stopped_ms IS NULL ORDER BY id DESC LIMIT 1) trip ON true
+                (SELECT id FROM trips WHERE vehicle_id = t.vehicle_id AND stopped_ms IS NULL
+                 ORDER BY id DESC LIMIT 1) AS trip_id
+         FROM unnest($1::text[], $2::float8[], $3::float8[], $4::float8[], $5::int8[])
+           WITH ORDINALITY AS i (token_hash, lat, lng, speed, received_ms, n)
+         JOIN sessions t ON t.token_hash = i.token_hash AND t.used_ms >= $6
        ), added AS (
          INSERT INTO positions (trip_id, lat, lng, speed, received_ms)
-         SELECT trip_id, lat, lng, speed, received_ms FROM live ORDER BY n
+         SELECT trip_id, lat, lng, speed, received_ms FROM live WHERE trip_id IS NOT NULL
+         ORDER BY n
          RETURNING id, trip_id, lat, lng, speed, received_ms
-       ), announced AS (
-         SELECT count(pg_notify($9, json_build_object('kind', 'position',
+       )
+       SELECT n, trip_id AS "tripId", session_id AS session, used_ms AS "usedAt",
+              (SELECT count(pg_notify($7, json_build_object('kind', 'position',
                   'schoolId', v.school_id, 'vehicleId', v.id, 'tripId', a.trip_id, 'id', a.id,
                   'lat', a.lat, 'lng', a.lng, 'speed', a.speed,
-                  'receivedAt', a.received_ms)::text)) AS count
-         FROM added a JOIN trips t ON t.id = a.trip_id JOIN vehicles v ON v.id = t.vehicle_id
-       )
-       SELECT s.n IS NOT NULL AS "signedIn", l.n IS NOT NULL AS "onTrip",
-              (SELECT count FROM announced) AS announced
-       FROM input i LEFT JOIN signed s ON s.n = i.n LEFT JOIN live l ON l.n = i.n
-       ORDER BY i.n`,
+                  'receivedAt', a.received_ms)::text))
+               FROM added a JOIN trips p ON p.id = a.trip_id JOIN vehicles v ON v.id = p.vehicle_id)
+       FROM live`,
       [
         posts.map((post) => digest(post.token)),
         posts.map((post) => post.lat),
         posts.map((post) => post.lng),
         posts.map((post) => post.speed),
         posts.map((post) => post.receivedAt),
-        now,
         now - this.sessionIdleMs,
-        now - SESSION_TOUCH_MS,
         this.db.channel,
       ],
     );
-    return rows.map((row) => (!row.signedIn ? 'signedOut' : row.onTrip ? 'stored' : 'noTrip'));
+    const stale = rows.filter((row) => row.usedAt < now - SESSION_TOUCH_MS);
+    if (stale.length > 0) {
+      await this.db.query('UPDATE sessions SET used_ms = $1 WHERE id = ANY($2::int8[])', [
+        now,
+        [...new Set(stale.map((row) => row.session))],
+      ]);
+    }
+    const outcomes = posts.map((): PostOutcome => 'signedOut');
+    for (const row of rows) outcomes[row.n - 1] = row.tripId === null ? 'noTrip' : 'stored';
+    return outcomes;
   }
 
   /** A school's vehicles on a started trip, each with its newest `perTrip` positions. */
