@@ -6,7 +6,9 @@ import { MESSAGES, REFUSAL_FLOOR_MS } from './driver_api.ts';
 import { SIGN_IN_LIMITS } from './login_throttle.ts';
 import { PasswordChecker } from './passwords.ts';
 import { STREAM_LIMITS } from './limits.ts';
+import { createSchoolServer } from './school_server.ts';
 import {
+  ENGINES,
   send,
   startTestServer,
   testAccounts,
@@ -47,6 +49,30 @@ describe('sign-in under attack', { timeout: 60_000 }, () => {
     );
     expect(statuses[36]).not.toBe(200);
   });
+
+  it.runIf(ENGINES.includes('postgres'))(
+    'checks no more guesses of a burst over two processes than on one',
+    async () => {
+      t = await startTestServer({ engine: 'postgres' });
+      const second = createSchoolServer({ database: await t.database.reopen(), log: () => {} });
+      try {
+        const urls = [t.url, await second.listen(0)];
+        const burst = await Promise.all(
+          Array.from({ length: 16 }, (_, i) =>
+            send(`${urls[i % 2]}${LOGIN}`, {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json' },
+              body: JSON.stringify(signInBody()),
+            }),
+          ),
+        );
+        const checked = burst.filter((reply) => reply.status === 401);
+        expect(checked).toHaveLength(SIGN_IN_LIMITS.vehicleFromAddress.free);
+      } finally {
+        await second.shutdown();
+      }
+    },
+  );
 
   it('takes as long to refuse a locked, a wrong and an unknown vehicle', async () => {
     t = await startTestServer();
