@@ -181,11 +181,17 @@ describe("parents' view", () => {
     expect((await track(`key=wrong&trip=${trip}`)).status).toBe(403);
   });
 
-  it('ends open streams when the server closes', async () => {
-    const { response } = await subscribe(await t.parentsKey());
+  it('ends open streams when the server closes, and serves them again once it is back', async () => {
+    const key = await t.parentsKey();
+    const { response } = await subscribe(key);
     const ended = new Promise((resolve) => response.on('close', resolve));
+    const port = Number(new URL(t.url).port);
     await t.server.close();
     await expect(ended).resolves.toBeUndefined();
+    await t.server.listen(port);
+    const again = await subscribe(key);
+    await expect.poll(() => again.events.map((e) => e.type)).toEqual(['snapshot']);
+    again.response.destroy();
   });
 });
 

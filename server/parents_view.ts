@@ -133,7 +133,6 @@ export class ParentsView {
   private readonly limits: StreamLimits;
   private readonly schools = new Map<number, SchoolCopy>();
   private streams = 0;
-  private closed = false;
   private watching: Promise<() => void> | null = null;
   private batchTimer: NodeJS.Timeout | null = null;
   private timers: NodeJS.Timeout[] = [];
@@ -191,7 +190,6 @@ export class ParentsView {
 
   /** Ends every open stream; browsers reconnect by themselves once the server is back. */
   close(): void {
-    this.closed = true;
     for (const copy of this.schools.values()) {
       for (const viewer of copy.viewers) viewer.response.destroy();
     }
@@ -242,7 +240,7 @@ export class ParentsView {
     // A stream stays open as long as the viewer reads it; a silent one is not an idle socket.
     request.socket.setTimeout(0);
     await this.watch();
-    if (this.closed || response.destroyed) return void response.destroy();
+    if (response.destroyed) return;
     const { viewers, linkVersion } = this.copyOf(school.id);
     // The link was replaced while this request was on its way.
     if (school.linkVersion < linkVersion) return void response.end();
