@@ -23,6 +23,7 @@ const FLEET_VEHICLES_PER_SCHOOL = 100;
 /** Positions in each vehicle's track for the viewers' figure. */
 const TRACK_POSITIONS = 1_000;
 const VIEWERS = 100;
+const VIEWER_ROUNDS = 3;
 const FLOOD_VIEWERS = 15_000;
 /** One big school with a day of trips: a position every 10 s for 24 hours. */
 const BIG_SCHOOL_VEHICLES = 1_000;
@@ -143,22 +144,31 @@ async function viewersCost() {
       `SELECT pg_total_relation_size('positions')::float8 / count(*) AS bytes FROM positions`,
     );
     console.log(`server_db_bytes_per_position: ${bytes.toFixed(0)} B`);
-    const alone = await postPositions(load(url, tokens, 5_000));
     const keys: string[] = [];
     for (let school = 0; school < FLEET_SCHOOLS; school++) {
       keys.push(await store.issueParentsKey(`office@school-${school}.example`));
     }
-    const groups = await Promise.all(
-      keys.map((key) => openViewers(`${url}/parents/events?key=${key}`, VIEWERS / FLEET_SCHOOLS)),
-    );
-    try {
-      const watched = await postPositions(load(url, tokens, 5_000));
-      console.log(`server_post_p99_alone: ${alone.p99.toFixed(2)} ms`);
-      console.log(`server_post_p99_with_${VIEWERS}_viewers: ${watched.p99.toFixed(2)} ms`);
-      console.log(`server_post_p99_viewers_ratio: ${(watched.p99 / alone.p99).toFixed(2)} x`);
-    } finally {
-      await Promise.all(groups.map((group) => group.leave()));
+    // Rounds taking turns, alone and watched: a p99 of a few milliseconds moves with the machine.
+    const rounds: { alone: number; watched: number }[] = [];
+    for (let round = 0; round < VIEWER_ROUNDS; round++) {
+      const alone = await postPositions(load(url, tokens, 5_000));
+      const groups = await Promise.all(
+        keys.map((key) =>
+          openViewers(`${url}/parents/events?key=${key}`, VIEWERS / FLEET_SCHOOLS, true),
+        ),
+      );
+      try {
+        const watched = await postPositions(load(url, tokens, 5_000));
+        rounds.push({ alone: alone.p99, watched: watched.p99 });
+      } finally {
+        await Promise.all(groups.map((group) => group.leave()));
+      }
     }
+    rounds.sort((x, y) => x.watched / x.alone - y.watched / y.alone);
+    const middle = rounds[Math.floor(rounds.length / 2)];
+    console.log(`server_post_p99_alone: ${middle.alone.toFixed(2)} ms`);
+    console.log(`server_post_p99_with_${VIEWERS}_viewers: ${middle.watched.toFixed(2)} ms`);
+    console.log(`server_post_p99_viewers_ratio: ${(middle.watched / middle.alone).toFixed(2)} x`);
   });
 }
 
