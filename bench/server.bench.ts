@@ -2,7 +2,8 @@
 // answering the same JSON, on the embedded database and (with DATABASE_URL) on PostgreSQL; the
 // p99 of a post with 1,000 vehicles on full tracks and 100 open parents' views against the same
 // with none; the database's bytes per stored position; and the process's memory after 15,000
-// parents' views came and left against before.
+// parents' views came and left against before; and, on PostgreSQL, the time and memory for ten
+// parents joining a school of 1,000 vehicles with a day of trips.
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -12,7 +13,7 @@ import type { Account } from '../server/accounts.ts';
 import { type Database, openDatabase } from '../server/database.ts';
 import { createSchoolServer, type SchoolServerOptions } from '../server/school_server.ts';
 import { MESSAGES } from '../server/driver_api.ts';
-import { STREAM_LIMITS } from '../server/parents_view.ts';
+import { STREAM_LIMITS } from '../server/limits.ts';
 import type { Store } from '../server/store.ts';
 import { openViewers, postPositions, type PostLoad } from './server_load.ts';
 
@@ -22,7 +23,12 @@ const FLEET_VEHICLES_PER_SCHOOL = 100;
 /** Positions in each vehicle's track for the viewers' figure. */
 const TRACK_POSITIONS = 1_000;
 const VIEWERS = 100;
+const VIEWER_ROUNDS = 3;
 const FLOOD_VIEWERS = 15_000;
+/** One big school with a day of trips: a position every 10 s for 24 hours. */
+const BIG_SCHOOL_VEHICLES = 1_000;
+const DAY_POSITIONS = 8_640;
+const JOINING_PARENTS = 10;
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -52,7 +58,7 @@ async function onTrips(store: Store, list: Account[]): Promise<string[]> {
 const openLimits: SchoolServerOptions['limits'] = {
   maxConnections: 50_000,
   maxPerAddress: 50_000,
-  streams: { ...STREAM_LIMITS, maxStreams: 50_000 },
+  streams: { ...STREAM_LIMITS, maxStreams: 50_000, maxStreamsPerSchool: 50_000 },
 };
 
 async function withServer<T>(
@@ -138,22 +144,31 @@ async function viewersCost() {
       `SELECT pg_total_relation_size('positions')::float8 / count(*) AS bytes FROM positions`,
     );
     console.log(`server_db_bytes_per_position: ${bytes.toFixed(0)} B`);
-    const alone = await postPositions(load(url, tokens, 5_000));
     const keys: string[] = [];
     for (let school = 0; school < FLEET_SCHOOLS; school++) {
       keys.push(await store.issueParentsKey(`office@school-${school}.example`));
     }
-    const groups = await Promise.all(
-      keys.map((key) => openViewers(`${url}/parents/events?key=${key}`, VIEWERS / FLEET_SCHOOLS)),
-    );
-    try {
-      const watched = await postPositions(load(url, tokens, 5_000));
-      console.log(`server_post_p99_alone: ${alone.p99.toFixed(2)} ms`);
-      console.log(`server_post_p99_with_${VIEWERS}_viewers: ${watched.p99.toFixed(2)} ms`);
-      console.log(`server_post_p99_viewers_ratio: ${(watched.p99 / alone.p99).toFixed(2)} x`);
-    } finally {
-      await Promise.all(groups.map((group) => group.leave()));
+    // Rounds taking turns, alone and watched: a p99 of a few milliseconds moves with the machine.
+    const rounds: { alone: number; watched: number }[] = [];
+    for (let round = 0; round < VIEWER_ROUNDS; round++) {
+      const alone = await postPositions(load(url, tokens, 5_000));
+      const groups = await Promise.all(
+        keys.map((key) =>
+          openViewers(`${url}/parents/events?key=${key}`, VIEWERS / FLEET_SCHOOLS, true),
+        ),
+      );
+      try {
+        const watched = await postPositions(load(url, tokens, 5_000));
+        rounds.push({ alone: alone.p99, watched: watched.p99 });
+      } finally {
+        await Promise.all(groups.map((group) => group.leave()));
+      }
     }
+    rounds.sort((x, y) => x.watched / x.alone - y.watched / y.alone);
+    const middle = rounds[Math.floor(rounds.length / 2)];
+    console.log(`server_post_p99_alone: ${middle.alone.toFixed(2)} ms`);
+    console.log(`server_post_p99_with_${VIEWERS}_viewers: ${middle.watched.toFixed(2)} ms`);
+    console.log(`server_post_p99_viewers_ratio: ${(middle.watched / middle.alone).toFixed(2)} x`);
   });
 }
 
@@ -186,6 +201,35 @@ async function viewerFlood() {
   });
 }
 
+/** Ten parents open a big school's map at once: time until each has its first load, memory. */
+async function parentsFirstLoad(database: Database) {
+  const list = accounts(1, BIG_SCHOOL_VEHICLES);
+  await withServer({ accounts: list, database }, async (url, store) => {
+    await onTrips(store, list);
+    await store.db.query(
+      `INSERT INTO positions (trip_id, lat, lng, speed, received_ms)
+       SELECT t.id, 48 + g / 1e5, 11 + g / 1e5, 8.5, $1::bigint + g * 10000
+       FROM trips t, generate_series(1, $2::int) g`,
+      [Date.now() - DAY_POSITIONS * 10_000, DAY_POSITIONS],
+    );
+    await store.db.query('ANALYZE positions');
+    const key = await store.issueParentsKey('office@school-0.example');
+    const before = memory().rss;
+    let peak = before;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss / 2 ** 20);
+    }, 10);
+    const started = performance.now();
+    const viewers = await openViewers(`${url}/parents/events?key=${key}`, JOINING_PARENTS, true);
+    const ms = performance.now() - started;
+    clearInterval(sampler);
+    await viewers.leave();
+    if (viewers.started !== JOINING_PARENTS) throw new Error('A parent got no first load');
+    console.log(`server_parents_first_load_ms: ${ms.toFixed(0)} ms`);
+    console.log(`server_parents_first_load_mib: ${(peak - before).toFixed(1)} MiB`);
+  });
+}
+
 export async function run(): Promise<void> {
   // First, while the process holds no other database's memory.
   await viewerFlood();
@@ -198,6 +242,12 @@ export async function run(): Promise<void> {
       await throughput('postgres', postgres, bare);
     } finally {
       await postgres.drop();
+    }
+    const bigSchool = (await postgresBenchDatabase())!;
+    try {
+      await parentsFirstLoad(bigSchool);
+    } finally {
+      await bigSchool.drop();
     }
   }
   await viewersCost();

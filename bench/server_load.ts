@@ -89,7 +89,7 @@ export async function postPositions(load: PostLoad): Promise<PostResult> {
 
 const VIEWERS_SCRIPT = `
 const http = require('node:http');
-const [url, count] = [process.argv[1], Number(process.argv[2])];
+const [url, count, whole] = [process.argv[1], Number(process.argv[2]), process.argv[3] === 'whole'];
 const agent = new http.Agent({ keepAlive: false, maxSockets: Infinity });
 const requests = [];
 let started = 0;
@@ -102,13 +102,22 @@ function open() {
       failed++;
       return settled();
     }
+    // Seen when its head has come or, with "whole", all of it (the blank line that ends it).
+    let begun = false;
     let seen = false;
+    let tail = '';
+    response.setEncoding('utf8');
     response.on('data', (chunk) => {
-      if (!seen && chunk.includes('event: snapshot')) {
-        seen = true;
-        started++;
-        settled();
-      }
+      if (seen) return;
+      const at = begun ? 0 : chunk.indexOf('event: snapshot');
+      if (at === -1) return;
+      begun = true;
+      const text = tail + chunk.slice(at);
+      tail = chunk.slice(-1);
+      if (whole && !text.includes('\\n\\n')) return;
+      seen = true;
+      started++;
+      settled();
     });
   });
   request.on('error', () => { failed++; settled(); });
@@ -132,9 +141,13 @@ export interface Viewers {
   leave(): Promise<void>;
 }
 
-/** Opens `count` parents' view streams at `url` and resolves once each has its snapshot. */
-export function openViewers(url: string, count: number): Promise<Viewers> {
-  const child = spawn(process.execPath, ['-e', VIEWERS_SCRIPT, url, String(count)], {
+/**
+ * Opens `count` parents' view streams at `url` and resolves once each has the head of its
+ * snapshot or, with `whole`, all of it.
+ */
+export function openViewers(url: string, count: number, whole = false): Promise<Viewers> {
+  const args = ['-e', VIEWERS_SCRIPT, url, String(count), ...(whole ? ['whole'] : [])];
+  const child = spawn(process.execPath, args, {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { haversineMeters } from '../src/platform/geo';
 import { DEMO_ROUTE } from '../src/simulator/demo_route';
+import { tools } from '../test/support/school_server';
 import { setUpSimulatorsOnOwnServer } from './fixtures';
 import { STATUS_SENT } from './simulator';
 
@@ -64,12 +65,12 @@ describe('one school run through the simulator', () => {
       .toMatch(STATUS_SENT);
 
     // The route runs until the server holds a short track.
-    const track = async () => (await app.server.state.vehicle('BUS-01'))?.positions ?? [];
+    const track = async () => (await tools(app.server).vehicle('BUS-01'))?.positions ?? [];
     await expect
       .poll(async () => (await track()).length, { timeout: 70_000 })
       .toBeGreaterThanOrEqual(TRACK_LENGTH);
     const positions = await track();
-    expect((await app.server.state.vehicle('BUS-01'))?.trip).toBe('started');
+    expect((await tools(app.server).vehicle('BUS-01'))?.trip).toBe('started');
 
     const along = positions.map(({ lat, lng }) => {
       const at = onDemoRoute(lat, lng);
@@ -98,7 +99,7 @@ describe('one school run through the simulator', () => {
     await sim.stopTrip();
     expect(await sim.byTestId('tracking-title').innerText()).toBe('TRACKING INACTIVE');
     expect(await sim.byTestId('message-bar-text').innerText()).toBe('Trip Stopped — Tracking OFF');
-    expect((await app.server.state.vehicle('BUS-01'))?.trip).toBe('stopped');
+    expect((await tools(app.server).vehicle('BUS-01'))?.trip).toBe('stopped');
     await expect.poll(() => sim.page.workers().length).toBe(0);
     expect(await sim.serviceStatus()).toBe('Stopped');
     expect(await sim.byTestId('shade-service').count()).toBe(0);

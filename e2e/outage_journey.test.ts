@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { MESSAGES } from '../server/driver_api';
+import { tools } from '../test/support/school_server';
 import { setUpSimulatorsOnOwnServer } from './fixtures';
 import { STATUS_SENT } from './simulator';
 
@@ -57,7 +58,7 @@ describe('a school run while the server refuses positions', () => {
     const statusLine = () => sim.byTestId('shade-service-text').innerText();
     await expect.poll(statusLine, { timeout: 20_000 }).toMatch(STATUS_SENT);
     await recordStatusLines(sim.page);
-    const track = async () => (await app.server.state.vehicle('BUS-01'))?.positions ?? [];
+    const track = async () => (await tools(app.server).vehicle('BUS-01'))?.positions ?? [];
     const trackBefore = (await track()).length;
     const from = (await sim.serviceLog()).length;
     const outage = async () =>
@@ -105,11 +106,11 @@ describe('a school run while the server refuses positions', () => {
         warning: false,
       });
     expect((await track()).length).toBeGreaterThanOrEqual(trackBefore + 2);
-    expect((await app.server.state.vehicle('BUS-01'))?.trip).toBe('started');
+    expect((await tools(app.server).vehicle('BUS-01'))?.trip).toBe('started');
     expect(await sim.serviceStatus()).toBe('Running');
 
     await sim.stopTrip();
-    expect((await app.server.state.vehicle('BUS-01'))?.trip).toBe('stopped');
+    expect((await tools(app.server).vehicle('BUS-01'))?.trip).toBe('stopped');
     expect(sim.errors).toEqual([]);
   });
 

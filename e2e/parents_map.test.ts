@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT } from '../server/accounts.ts';
 import { parentsLink } from '../server/launch.ts';
+import { RECENT_POSITIONS } from '../server/parents_view.ts';
 import { startTestServer, type TestServer } from '../test/support/school_server.ts';
 import { launchChromium } from './simulator.ts';
 
@@ -193,6 +194,35 @@ describe("parents' map", () => {
       tiles.refusing = false;
       await page.close();
     }
+  });
+
+  it("draws a picked vehicle's whole trip, of which the first load has the newest part", async () => {
+    const token = await t.signIn();
+    await t.post('/api/v1/driver/trip-status', { api_token: token, status: 'start' });
+    const [{ id: trip }] = await t.database.query<{ id: number }>(
+      'SELECT max(id) AS id FROM trips',
+    );
+    // A zigzag, which the map cannot draw with fewer points.
+    await t.database.query(
+      `INSERT INTO positions (trip_id, lat, lng, received_ms)
+       SELECT $1, 52.5 + g * 0.0005, 13.4 + (g % 2) * 0.0005, $2::bigint + g
+       FROM generate_series(1, $3::int) g`,
+      [trip, Date.now() - 1_000, RECENT_POSITIONS * 3],
+    );
+    const page = await openMap(1280, parentsLink(t.url, await t.parentsKey()));
+    const card = page.locator('.vehicle');
+    await expect.poll(() => card.innerText()).toContain(DEMO_ACCOUNT.vehicleNumber);
+    const track = page.locator('.leaflet-overlay-pane path').first();
+    const points = async () => ((await track.getAttribute('d')) ?? '').split('L').length;
+    await expect.poll(points).toBeGreaterThan(1);
+    const firstLoad = await points();
+    expect(firstLoad).toBeLessThanOrEqual(RECENT_POSITIONS);
+    const asked = page.waitForResponse((response) => response.url().includes('/parents/track'));
+    await card.click();
+    expect((await asked).status()).toBe(200);
+    // The older part lies beyond the view, which clips it: the line grows into the view only.
+    await expect.poll(points).toBeGreaterThan(firstLoad);
+    await page.close();
   });
 
   it('asks for the link when opened without one, or with one no longer valid', async () => {

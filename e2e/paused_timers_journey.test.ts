@@ -1,6 +1,7 @@
 // A school run on a phone that stops an app's JavaScript timers in the background: with the app
 // closed the run still posts, heartbeats and retries, on the clock of the phone.
 import { describe, expect, it } from 'vitest';
+import { tools } from '../test/support/school_server';
 import { setUpSimulatorsOnOwnServer } from './fixtures';
 
 const simulators = setUpSimulatorsOnOwnServer();
@@ -11,7 +12,7 @@ describe('a run with "Pause background timers" on and the app closed', () => {
   it('posts, sends a heartbeat while parked and retries a refused post', async () => {
     const sim = await simulators.open();
     const { app } = simulators;
-    const track = async () => (await app.server.state.vehicle('BUS-01'))?.positions ?? [];
+    const track = async () => (await tools(app.server).vehicle('BUS-01'))?.positions ?? [];
     const statusLine = () => sim.byTestId('shade-service-text').innerText();
     await sim.page.getByLabel('Pause background timers').check();
     await sim.placeVehicle(48.4862, 9.2011);
@@ -46,7 +47,7 @@ describe('a run with "Pause background timers" on and the app closed', () => {
     await sim.byTestId('trip-label').filter({ hasText: 'STOP TRIP' }).waitFor();
     await sim.stopTrip();
     await expect.poll(() => sim.serviceStatus()).toBe('Stopped');
-    expect((await app.server.state.vehicle('BUS-01'))?.trip).toBe('stopped');
+    expect((await tools(app.server).vehicle('BUS-01'))?.trip).toBe('stopped');
     expect(sim.errors).toEqual([]);
   });
 });

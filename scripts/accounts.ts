@@ -3,7 +3,7 @@ import { runAccountsCommand, USAGE, UsageError } from '../server/accounts_cli.ts
 import { openDatabase } from '../server/database.ts';
 import { readSettings } from '../server/launch.ts';
 import { readPassword } from '../server/password_prompt.ts';
-import { Store } from '../server/store.ts';
+import { ToolStore } from '../server/tool_store.ts';
 
 try {
   const settings = readSettings(process.env);
@@ -12,7 +12,7 @@ try {
   );
   try {
     await runAccountsCommand(process.argv.slice(2), {
-      store: await Store.open(database),
+      store: await ToolStore.open(database),
       readPassword,
       print: (line) => console.log(line),
     });

@@ -4,17 +4,17 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAccountsCommand, UsageError } from './accounts_cli.ts';
 import { verifyPassword } from './passwords.ts';
-import { Store } from './store.ts';
+import { ToolStore } from './tool_store.ts';
 import { testAccounts, testDatabase, type TestDatabase } from '../test/support/school_server.ts';
 
 let db: TestDatabase;
-let store: Store;
+let store: ToolStore;
 let printed: string[];
 let typed: string[];
 let prompts: string[];
 beforeEach(async () => {
   db = await testDatabase();
-  store = await Store.open(db);
+  store = await ToolStore.open(db);
   printed = [];
   typed = [];
   prompts = [];

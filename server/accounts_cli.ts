@@ -4,7 +4,7 @@ import { countText } from '../src/shared/count_text.ts';
 import { isSchoolEmail, loadAccountsFile } from './accounts.ts';
 import { readNewPassword } from './password_prompt.ts';
 import { hashPassword } from './passwords.ts';
-import type { Store } from './store.ts';
+import type { ToolStore } from './tool_store.ts';
 
 export const USAGE = `Usage: npm run accounts -- COMMAND
 
@@ -21,7 +21,7 @@ export const USAGE = `Usage: npm run accounts -- COMMAND
                                                https://bus.school.example`;
 
 export interface CliContext {
-  store: Store;
+  store: ToolStore;
   /** Asks for a password without showing it. */
   readPassword(prompt: string): Promise<string>;
   print(line: string): void;

@@ -5,9 +5,13 @@ import { DEMO_ACCOUNT } from './accounts.ts';
 import { MESSAGES, REFUSAL_FLOOR_MS } from './driver_api.ts';
 import { SIGN_IN_LIMITS } from './login_throttle.ts';
 import { PasswordChecker } from './passwords.ts';
+import { STREAM_LIMITS } from './limits.ts';
+import { createSchoolServer } from './school_server.ts';
 import {
+  ENGINES,
   send,
   startTestServer,
+  testAccounts,
   TEST_PASSWORD,
   type TestServer,
 } from '../test/support/school_server.ts';
@@ -17,13 +21,14 @@ const LOGIN = '/api/v1/driver/login';
 let t: TestServer;
 afterEach(() => t.close());
 
-const signIn = (overrides: Record<string, string> = {}) =>
-  t.post(LOGIN, {
-    school_email: DEMO_ACCOUNT.schoolEmail,
-    vehicle_number: DEMO_ACCOUNT.vehicleNumber,
-    password: 'a guess',
-    ...overrides,
-  });
+const signInBody = (overrides: Record<string, string> = {}) => ({
+  school_email: DEMO_ACCOUNT.schoolEmail,
+  vehicle_number: DEMO_ACCOUNT.vehicleNumber,
+  password: 'a guess',
+  ...overrides,
+});
+
+const signIn = (overrides: Record<string, string> = {}) => t.post(LOGIN, signInBody(overrides));
 
 async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; result: T }> {
   const started = performance.now();
@@ -45,6 +50,30 @@ describe('sign-in under attack', { timeout: 60_000 }, () => {
     expect(statuses[36]).not.toBe(200);
   });
 
+  it.runIf(ENGINES.includes('postgres'))(
+    'checks no more guesses of a burst over two processes than on one',
+    async () => {
+      t = await startTestServer({ engine: 'postgres' });
+      const second = createSchoolServer({ database: await t.database.reopen(), log: () => {} });
+      try {
+        const urls = [t.url, await second.listen(0)];
+        const burst = await Promise.all(
+          Array.from({ length: 16 }, (_, i) =>
+            send(`${urls[i % 2]}${LOGIN}`, {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json' },
+              body: JSON.stringify(signInBody()),
+            }),
+          ),
+        );
+        const checked = burst.filter((reply) => reply.status === 401);
+        expect(checked).toHaveLength(SIGN_IN_LIMITS.vehicleFromAddress.free);
+      } finally {
+        await second.shutdown();
+      }
+    },
+  );
+
   it('takes as long to refuse a locked, a wrong and an unknown vehicle', async () => {
     t = await startTestServer();
     const samples = async (overrides: Record<string, string>, expected: number) => {
@@ -64,6 +93,28 @@ describe('sign-in under attack', { timeout: 60_000 }, () => {
       expect(ms).toBeGreaterThanOrEqual(REFUSAL_FLOOR_MS - 5);
     }
     expect(Math.max(wrong, locked, unknown) - Math.min(wrong, locked, unknown)).toBeLessThan(150);
+  });
+
+  it.each([
+    ['a NUL in the address', 'school_email', '"transport@demo-school.example\\u0000"'],
+    ['an unpaired surrogate in the number', 'vehicle_number', '"BUS-\\ud800"'],
+  ])('refuses %s as a counted, delayed 400', async (_, field, value) => {
+    t = await startTestServer();
+    const fields: Record<string, string> = {
+      school_email: `"${DEMO_ACCOUNT.schoolEmail}"`,
+      vehicle_number: `"${DEMO_ACCOUNT.vehicleNumber}"`,
+      password: '"a guess"',
+      [field]: value,
+    };
+    const body = `{${Object.entries(fields).map(([name, text]) => `"${name}":${text}`)}}`;
+    const replies = [];
+    for (let i = 0; i <= SIGN_IN_LIMITS.vehicleFromAddress.free; i++) {
+      replies.push(await timed(() => t.post(LOGIN, body)));
+    }
+    const statuses = replies.map(({ result }) => result.status);
+    expect(statuses).toEqual([...Array(SIGN_IN_LIMITS.vehicleFromAddress.free).fill(400), 429]);
+    expect(replies[0].result.json).toEqual({ status: 'error', message: MESSAGES.unstorableText });
+    for (const { ms } of replies) expect(ms).toBeGreaterThanOrEqual(REFUSAL_FLOOR_MS - 5);
   });
 
   it('bounds password hashing: a flood is refused as busy and other requests go on', async () => {
@@ -135,24 +186,77 @@ describe('connections under attack', { timeout: 60_000 }, () => {
     expect((await send(`${t.url}/parents`)).status).toBe(200);
   });
 
-  it('answers a viewer flood with 503 beyond the cap, and lets viewers in again after', async () => {
+  it('answers a viewer flood with 503 beyond the caps of a school and of all', async () => {
+    const other = {
+      ...(await testAccounts())[0],
+      schoolName: 'Other',
+      schoolEmail: 'o@other.example',
+    };
     t = await startTestServer({
-      limits: { streams: { maxStreams: 3, maxBufferedBytes: 1 << 20, stallMs: 30_000 } },
+      accounts: [...(await testAccounts()), other],
+      limits: { streams: { ...STREAM_LIMITS, maxStreams: 4, maxStreamsPerSchool: 3 } },
     });
-    const key = await t.parentsKey();
-    const events = `${t.url}/parents/events?key=${key}`;
-    const viewers = await Promise.all(
-      Array.from({ length: 3 }, () => silentSocket(t.url, streamRequest(events))),
-    );
+    const events = async (email: string) =>
+      `${t.url}/parents/events?key=${await t.server.state.issueParentsKey(email)}`;
+    const [demo, otherSchool] = [
+      await events(DEMO_ACCOUNT.schoolEmail),
+      await events(other.schoolEmail),
+    ];
+    const open = (url: string) => silentSocket(t.url, streamRequest(url));
+    const viewers = await Promise.all(Array.from({ length: 3 }, () => open(demo)));
     await expect.poll(() => t.server.stats().streams).toBe(3);
-    const refused = await send(events);
+    const refused = await send(demo);
     expect(refused.status).toBe(503);
     expect(refused.headers['retry-after']).toBe('30');
+    viewers.push(await open(otherSchool));
+    await expect.poll(() => t.server.stats().streams).toBe(4);
+    expect((await send(otherSchool)).status).toBe(503);
     for (const viewer of viewers) viewer.destroy();
     await expect.poll(() => t.server.stats().streams).toBe(0);
-    const again = await silentSocket(t.url, streamRequest(events));
+    const again = await open(demo);
     await expect.poll(() => t.server.stats().streams).toBe(1);
     again.destroy();
+  });
+});
+
+describe('behind a reverse proxy', { timeout: 60_000 }, () => {
+  const guessesThenDriver = async (trustedProxies: string[]) => {
+    t = await startTestServer({ trustedProxies });
+    const from = (address: string) => ({ 'X-Forwarded-For': `10.9.9.9, ${address}` });
+    await Promise.all(
+      Array.from({ length: 8 }, () => t.post(LOGIN, signInBody(), from('198.51.100.1'))),
+    );
+    return t.post(LOGIN, signInBody({ password: TEST_PASSWORD }), from('198.51.100.2'));
+  };
+
+  it.each([
+    ['counts each client by the address the trusted proxy names', ['127.0.0.1'], 200],
+    ['believes no header from a peer that is not a trusted proxy', ['10.0.0.0/8'], 429],
+    ['believes no header with no proxy named', [], 429],
+  ])('%s', async (_, proxies, driverStatus) => {
+    expect((await guessesThenDriver(proxies)).status).toBe(driverStatus);
+  });
+
+  it("caps each client's requests, not the proxy's connections", async () => {
+    t = await startTestServer({ trustedProxies: ['127.0.0.0/8'], limits: { maxPerAddress: 2 } });
+    const key = await t.parentsKey();
+    const stream = (client: string) =>
+      silentSocket(
+        t.url,
+        `GET /parents/events?key=${key} HTTP/1.1\r\nHost: localhost\r\n` +
+          `X-Forwarded-For: ${client}\r\n\r\n`,
+      );
+    const sockets = await Promise.all([
+      ...Array.from({ length: 2 }, () => stream('198.51.100.1')),
+      ...Array.from({ length: 2 }, () => stream('198.51.100.2')),
+    ]);
+    await expect.poll(() => t.server.stats().streams).toBe(4);
+    const refused = await send(`${t.url}/parents/events?key=${key}`, {
+      headers: { 'X-Forwarded-For': '198.51.100.1' },
+    });
+    expect(refused.status).toBe(503);
+    expect(JSON.parse(refused.text)).toMatchObject({ status: 'error' });
+    for (const socket of sockets) socket.destroy();
   });
 });
 

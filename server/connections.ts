@@ -1,30 +1,8 @@
-// Bounds on connections: how many at once, how many from one address, and how long a socket may
-// stay silent. A socket over a cap is closed as soon as it is accepted.
+// Bounds on connections: how many at once and how many from one address. A socket over a cap is
+// closed as soon as it is accepted. Behind a trusted proxy, whose own connections are not capped
+// per address, the requests under way of each client address are capped instead.
 import type { Server } from 'node:net';
-import type { StreamLimits } from './parents_view.ts';
-import { STREAM_LIMITS } from './parents_view.ts';
-
-export interface ConnectionLimits {
-  maxConnections: number;
-  maxPerAddress: number;
-  /** From accepting a socket (or TLS handshake) to the end of the request's headers. */
-  headersTimeoutMs: number;
-  /** From accepting a socket to the end of the request's body. */
-  requestTimeoutMs: number;
-  /** A kept-alive connection with no next request is closed after this. */
-  idleTimeoutMs: number;
-  streams: StreamLimits;
-}
-
-export const CONNECTION_LIMITS: ConnectionLimits = {
-  maxConnections: 10_000,
-  // Parents behind one school network share an address.
-  maxPerAddress: 500,
-  headersTimeoutMs: 5_000,
-  requestTimeoutMs: 15_000,
-  idleTimeoutMs: 5_000,
-  streams: STREAM_LIMITS,
-};
+import type { ConnectionLimits } from './limits.ts';
 
 export interface ConnectionCounts {
   connections: number;
@@ -32,25 +10,57 @@ export interface ConnectionCounts {
   addresses: number;
 }
 
-/** Enforces the caps on `server`; returns what is open now. */
-export function capConnections(server: Server, limits: ConnectionLimits): () => ConnectionCounts {
-  const perAddress = new Map<string, number>();
+/**
+ * Enforces the caps on `server`, with no cap per address for the peers that `uncapped` names;
+ * returns what is open now.
+ */
+export function capConnections(
+  server: Server,
+  limits: ConnectionLimits,
+  uncapped: (address: string) => boolean,
+): () => ConnectionCounts {
+  const perAddress = new AddressCounts(limits.maxPerAddress);
   let open = 0;
   server.on('connection', (socket) => {
     const address = socket.remoteAddress ?? '';
-    const fromAddress = perAddress.get(address) ?? 0;
-    if (open >= limits.maxConnections || fromAddress >= limits.maxPerAddress) {
+    const counted = !uncapped(address);
+    if (open >= limits.maxConnections || (counted && !perAddress.enter(address))) {
       socket.destroy();
       return;
     }
     open += 1;
-    perAddress.set(address, fromAddress + 1);
     socket.once('close', () => {
       open -= 1;
-      const left = perAddress.get(address)! - 1;
-      if (left === 0) perAddress.delete(address);
-      else perAddress.set(address, left);
+      if (counted) perAddress.leave(address);
     });
   });
   return () => ({ connections: open, addresses: perAddress.size });
+}
+
+/** How many of something each address has open, up to a cap. */
+export class AddressCounts {
+  private readonly counts = new Map<string, number>();
+  private readonly max: number;
+
+  constructor(max: number) {
+    this.max = max;
+  }
+
+  get size(): number {
+    return this.counts.size;
+  }
+
+  /** Counts one more for `address`; false, counting nothing, when it has its cap already. */
+  enter(address: string): boolean {
+    const count = this.counts.get(address) ?? 0;
+    if (count >= this.max) return false;
+    this.counts.set(address, count + 1);
+    return true;
+  }
+
+  leave(address: string): void {
+    const left = (this.counts.get(address) ?? 1) - 1;
+    if (left === 0) this.counts.delete(address);
+    else this.counts.set(address, left);
+  }
 }

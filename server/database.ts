@@ -1,7 +1,7 @@
 // The server's database: PostgreSQL through `pg` when a URL is given, otherwise PGlite (the same
 // PostgreSQL, compiled to WebAssembly) in a data folder or in memory. Both take the same SQL.
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { PGlite, types as pgliteTypes } from '@electric-sql/pglite';
 import pg from 'pg';
 
@@ -79,35 +79,80 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
 const MEMORY = 'memory://';
 const LOCK_FILE = 'tavrel.lock';
 
-/** One process at a time in a data folder: PGlite is PostgreSQL for one process. */
+/** Data folders this process holds. */
+const lockedHere = new Set<string>();
+
+interface LockHolder {
+  pid: number;
+  /** When the process started, as the system counts it; null where that is not known. */
+  started: string | null;
+}
+
+/**
+ * One process at a time in a data folder: PGlite is PostgreSQL for one process. The lock names
+ * its process and when that started, so that a lock left by a process that ended is taken over
+ * also when another process (or this one, as PID 1 in a container) has its number now.
+ */
 async function lockDataDir(dataDir: string): Promise<() => Promise<void>> {
   await mkdir(dataDir, { recursive: true });
   const lock = join(dataDir, LOCK_FILE);
+  const folder = resolve(dataDir);
+  const inUse = (pid: number, cause?: unknown) =>
+    new Error(
+      `The data folder ${dataDir} is in use by process ${pid}. Stop it first, or give every process the same DATABASE_URL.`,
+      { cause },
+    );
+  if (lockedHere.has(folder)) throw inUse(process.pid);
+  const own = JSON.stringify({ pid: process.pid, started: await processStart(process.pid) });
   try {
-    await writeFile(lock, String(process.pid), { flag: 'wx' });
+    await writeFile(lock, own, { flag: 'wx' });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    const holder = Number(await readFile(lock, 'utf8'));
-    if (isRunning(holder)) {
-      throw new Error(
-        `The data folder ${dataDir} is in use by process ${holder}. Stop it first, or give every process the same DATABASE_URL.`,
-        { cause: error },
-      );
-    }
+    const holder = parseLock(await readFile(lock, 'utf8'));
+    if (await isRunning(holder)) throw inUse(holder.pid, error);
     // Left behind by a process that ended without closing.
-    await writeFile(lock, String(process.pid));
+    await writeFile(lock, own);
   }
-  return () => rm(lock, { force: true });
+  lockedHere.add(folder);
+  return async () => {
+    lockedHere.delete(folder);
+    await rm(lock, { force: true });
+  };
 }
 
-function isRunning(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
+/** The lock's holder; a bare process number is what earlier versions wrote. */
+function parseLock(text: string): LockHolder {
+  try {
+    const parsed = JSON.parse(text) as Partial<LockHolder> | number;
+    if (typeof parsed === 'number') return { pid: parsed, started: null };
+    return { pid: Number(parsed.pid), started: parsed.started ?? null };
+  } catch {
+    return { pid: Number.NaN, started: null };
+  }
+}
+
+/** A process's start time in clock ticks since boot, from Linux's /proc; null elsewhere. */
+async function processStart(pid: number): Promise<string | null> {
+  try {
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+    // Fields after the command name, which may hold blanks, start at the state (the third).
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+async function isRunning({ pid, started }: LockHolder): Promise<boolean> {
+  // This process holds no lock on the folder (see above): the number was an earlier owner's.
+  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return false;
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
+  if (started === null) return true;
+  const now = await processStart(pid);
+  return now === null || now === started;
 }
 
 function pgliteOptions() {

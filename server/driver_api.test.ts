@@ -8,6 +8,7 @@ import {
   startTestServer,
   TEST_PASSWORD,
   type TestServer,
+  tools,
 } from '../test/support/school_server.ts';
 
 const LOGIN = '/api/v1/driver/login';
@@ -133,7 +134,7 @@ describe('trip status and positions', () => {
     const stopped = await t.post(TRIP, { api_token: token, status: 'stop' });
     expect(stopped.json).toEqual({ status: 'success', message: MESSAGES.tripStopped });
 
-    const vehicle = (await t.server.state.vehicle(DEMO_ACCOUNT.vehicleNumber))!;
+    const vehicle = (await tools(t.server).vehicle(DEMO_ACCOUNT.vehicleNumber))!;
     expect(vehicle.trip).toBe('stopped');
     expect(vehicle.positions.map(({ lat, lng, speed }) => [lat, lng, speed])).toEqual([
       [48.5, 9.25, 0],
@@ -151,7 +152,7 @@ describe('trip status and positions', () => {
     await t.post(TRIP, { api_token: token, status: 'start' });
     await t.post(TRIP, { api_token: token, status: 'stop' });
     expect((await t.post(LOCATION, position)).status).toBe(409);
-    expect((await t.server.state.vehicle(DEMO_ACCOUNT.vehicleNumber))!.positions).toEqual([]);
+    expect((await tools(t.server).vehicle(DEMO_ACCOUNT.vehicleNumber))!.positions).toEqual([]);
   });
 
   it('begins a new track at each start, and takes a repeated start or stop as success', async () => {
@@ -159,7 +160,7 @@ describe('trip status and positions', () => {
     await t.post(LOCATION, { api_token: token, lat: 1, lng: 1, speed: 1 });
     const again = await t.post(TRIP, { api_token: token, status: 'start' });
     expect(again.json).toEqual({ status: 'success', message: MESSAGES.tripStarted });
-    expect((await t.server.state.vehicle(DEMO_ACCOUNT.vehicleNumber))!.positions).toEqual([]);
+    expect((await tools(t.server).vehicle(DEMO_ACCOUNT.vehicleNumber))!.positions).toEqual([]);
     await t.post(TRIP, { api_token: token, status: 'stop' });
     expect((await t.post(TRIP, { api_token: token, status: 'stop' })).status).toBe(200);
   });
@@ -168,7 +169,7 @@ describe('trip status and positions', () => {
     const token = await startedTrip();
     await t.post(LOCATION, { api_token: token, lat: 1, lng: 1, speed: -1 });
     expect(
-      (await t.server.state.vehicle(DEMO_ACCOUNT.vehicleNumber))!.positions[0].speed,
+      (await tools(t.server).vehicle(DEMO_ACCOUNT.vehicleNumber))!.positions[0].speed,
     ).toBeNull();
   });
 
@@ -183,7 +184,26 @@ describe('trip status and positions', () => {
       expect(reply.status).toBe(401);
       expect(reply.json).toEqual({ status: 'error', message: MESSAGES.sessionEnded });
     }
-    expect((await t.server.state.vehicle(DEMO_ACCOUNT.vehicleNumber))!.trip).toBe('started');
+    expect((await tools(t.server).vehicle(DEMO_ACCOUNT.vehicleNumber))!.trip).toBe('started');
+  });
+
+  it('ends a session left unused for the idle time, on both endpoints', async () => {
+    await t.close();
+    const clock = { now: Date.now() };
+    t = await startTestServer({ sessionIdleDays: 3, clock: () => clock.now });
+    const [used, unused] = [await startedTrip(), await t.signIn()];
+    for (let day = 0; day < 4; day++) {
+      clock.now += 86_400_000;
+      expect((await t.post(LOCATION, { api_token: used, lat: 1, lng: 1, speed: 1 })).status).toBe(
+        200,
+      );
+    }
+    const location = await t.post(LOCATION, { api_token: unused, lat: 1, lng: 1, speed: 1 });
+    const trip = await t.post(TRIP, { api_token: unused, status: 'stop' });
+    for (const reply of [location, trip]) {
+      expect(reply.status).toBe(401);
+      expect(reply.json).toEqual({ status: 'error', message: MESSAGES.sessionEnded });
+    }
   });
 
   it('keeps sessions, trips and tracks while the server is away', async () => {
@@ -199,7 +219,7 @@ describe('trip status and positions', () => {
     expect((await t.post(LOCATION, { api_token: token, lat: 3, lng: 3, speed: 3 })).status).toBe(
       200,
     );
-    const lats = (await t.server.state.vehicle(DEMO_ACCOUNT.vehicleNumber))!.positions.map(
+    const lats = (await tools(t.server).vehicle(DEMO_ACCOUNT.vehicleNumber))!.positions.map(
       (p) => p.lat,
     );
     expect(lats).toEqual([1, 3]);
@@ -224,7 +244,7 @@ describe('refusing location posts', () => {
     expect((await t.post(LOCATION, { api_token: token, lat: 2, lng: 2, speed: 2 })).status).toBe(
       200,
     );
-    const lats = (await t.server.state.vehicle(DEMO_ACCOUNT.vehicleNumber))!.positions.map(
+    const lats = (await tools(t.server).vehicle(DEMO_ACCOUNT.vehicleNumber))!.positions.map(
       (p) => p.lat,
     );
     expect(lats).toEqual([2]);
@@ -264,7 +284,7 @@ describe('bad requests', () => {
     'answers %s with an error reply and changes nothing',
     async (_, path, body, status, headers) => {
       const token = await startedTrip();
-      const before = await t.server.state.vehicles();
+      const before = await tools(t.server).vehicles();
       const withToken =
         typeof body === 'object' && body !== null && !Buffer.isBuffer(body)
           ? { api_token: token, ...body }
@@ -273,7 +293,7 @@ describe('bad requests', () => {
       expect(reply.status).toBe(status);
       expect(reply.json.status).toBe('error');
       expect(reply.json.message).toEqual(expect.stringMatching(/\w/));
-      expect(await t.server.state.vehicles()).toEqual(before);
+      expect(await tools(t.server).vehicles()).toEqual(before);
     },
   );
 

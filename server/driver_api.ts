@@ -2,7 +2,7 @@
 // "status" ("success" or "error") and a "message" that the app shows to the driver as it is.
 import { type JsonObject, RequestError } from './json_request.ts';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { LoginThrottle, type SignInLimits } from './login_throttle.ts';
+import { type Counters, LoginThrottle, type SignInLimits } from './login_throttle.ts';
 import { PasswordChecker } from './passwords.ts';
 import type { Store, StoredAccount, TripStatus } from './store.ts';
 
@@ -22,6 +22,8 @@ export interface Reply {
 
 export interface SignInOptions {
   limits?: SignInLimits;
+  /** Where the sign-in counters are kept; default: in this process. */
+  counters?: Counters;
   /** A refused sign-in is answered no sooner than this after it arrived. */
   refusalFloorMs?: number;
   passwords?: PasswordChecker;
@@ -40,7 +42,11 @@ export const MESSAGES = {
   positionReceived: 'Position received.',
   notTakingPositions: 'The server is not taking positions right now. Please try again shortly.',
   noTrip: 'No trip is running for this vehicle. Start a trip to share its position.',
+  unstorableText: 'The school email or vehicle number contains a character that is not allowed.',
 } as const;
+
+/** NUL and unpaired surrogates: text that the database cannot store. */
+const UNSTORABLE = /\0|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /** Checked against when no account matches, so that a sign-in takes as long either way. */
 const UNMATCHABLE_HASH = `scrypt$16384$8$1$${'A'.repeat(22)}$${'A'.repeat(43)}=`;
@@ -100,7 +106,7 @@ export class DriverApi {
 
   constructor(store: Store, options: SignInOptions = {}) {
     this.store = store;
-    this.throttle = new LoginThrottle(() => store.now(), options.limits);
+    this.throttle = new LoginThrottle(() => store.now(), options.limits, options.counters);
     this.passwords = options.passwords ?? new PasswordChecker();
     this.refusalFloorMs = options.refusalFloorMs ?? REFUSAL_FLOOR_MS;
   }
@@ -120,6 +126,11 @@ export class DriverApi {
     }
   }
 
+  /** Forgets sign-in counters past keeping. */
+  prune(): Promise<void> {
+    return this.throttle.prune();
+  }
+
   private async login(body: JsonObject, client: string): Promise<Reply> {
     const arrived = performance.now();
     const school = text(body, 'school_email');
@@ -129,22 +140,25 @@ export class DriverApi {
       await sleep(arrived + this.refusalFloorMs - performance.now());
       return reply;
     };
-    const account = await this.store.findAccount(school, vehicleNumber);
+    const storable = !UNSTORABLE.test(school) && !UNSTORABLE.test(vehicleNumber);
+    const account = storable ? await this.store.findAccount(school, vehicleNumber) : undefined;
     const vehicle = account
       ? `#${account.vehicleId}`
       : `${school.toLowerCase()}\n${vehicleNumber.toLowerCase()}`;
-    const claim = this.throttle.claim(client, vehicle);
+    const claim = await this.throttle.claim(client, vehicle);
     if (!claim.granted) {
       const retryAfter = String(Math.ceil(claim.waitMs / 1000));
       return refused(errorReply(429, waitMessage(claim.waitMs), { 'Retry-After': retryAfter }));
     }
+    // Counted as a failed guess, like any other refusal.
+    if (!storable) return refused(errorReply(400, MESSAGES.unstorableText));
     const checking = this.passwords.check(password, account?.passwordHash ?? UNMATCHABLE_HASH);
     if (!checking) {
-      claim.attempt.withdraw();
+      await claim.attempt.withdraw();
       return errorReply(503, MESSAGES.busy, { 'Retry-After': '1' });
     }
     if (!account || !(await checking)) return refused(errorReply(401, MESSAGES.wrongSignIn));
-    claim.attempt.succeeded();
+    await claim.attempt.succeeded();
     return success(MESSAGES.signedIn, {
       data: {
         api_token: await this.store.createSession(account),
@@ -160,12 +174,15 @@ export class DriverApi {
     const lat = coordinate(body, 'lat', 90);
     const lng = coordinate(body, 'lng', 180);
     const metresPerSecond = speed(body);
-    const account = await this.signedIn(token);
-    if (!account) return errorReply(401, MESSAGES.sessionEnded);
-    if (!(await this.store.addPosition(account, lat, lng, metresPerSecond))) {
-      return errorReply(409, MESSAGES.noTrip);
+    if (token === '') return errorReply(401, MESSAGES.sessionEnded);
+    switch (await this.store.addPosition(token, lat, lng, metresPerSecond)) {
+      case 'signedOut':
+        return errorReply(401, MESSAGES.sessionEnded);
+      case 'noTrip':
+        return errorReply(409, MESSAGES.noTrip);
+      case 'stored':
+        return success(MESSAGES.positionReceived);
     }
-    return success(MESSAGES.positionReceived);
   }
 
   private async tripStatus(body: JsonObject): Promise<Reply> {

@@ -6,8 +6,9 @@ import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNT } from './accounts.ts';
 import { fileURLToPath } from 'node:url';
 import { SIMULATOR_PARENTS_LINK_PATH } from '../src/shared/simulator_parents_link.ts';
 import { createSchoolServer } from './school_server.ts';
-import { Store } from './store.ts';
+import { ToolStore } from './tool_store.ts';
 import { DEFAULT_TILES } from './parents_view.ts';
+import { DEFAULT_SESSION_IDLE_DAYS } from './store.ts';
 import {
   DEFAULT_DATA_DIR,
   DEFAULT_PORT,
@@ -48,6 +49,8 @@ describe('settings', () => {
       databaseUrl: null,
       dataDir: DEFAULT_DATA_DIR,
       retentionDays: DEFAULT_RETENTION_DAYS,
+      sessionIdleDays: DEFAULT_SESSION_IDLE_DAYS,
+      trustedProxies: [],
       tiles: DEFAULT_TILES,
     });
   });
@@ -63,6 +66,8 @@ describe('settings', () => {
       DATABASE_URL: 'postgresql://tavrel@db.example/fleet',
       TAVREL_DATA_DIR: '/var/lib/tavrel',
       TAVREL_RETENTION_DAYS: '90',
+      TAVREL_SESSION_IDLE_DAYS: '14',
+      TAVREL_TRUSTED_PROXIES: '10.0.0.0/8, 192.168.1.5 ::1',
       TAVREL_TILE_URL: 'https://tiles.example/{z}/{x}/{y}.png',
       TAVREL_TILE_ATTRIBUTION: '© Example Maps',
     });
@@ -76,6 +81,8 @@ describe('settings', () => {
       databaseUrl: 'postgresql://tavrel@db.example/fleet',
       dataDir: '/var/lib/tavrel',
       retentionDays: 90,
+      sessionIdleDays: 14,
+      trustedProxies: ['10.0.0.0/8', '192.168.1.5', '::1'],
       tiles: { url: 'https://tiles.example/{z}/{x}/{y}.png', attribution: '© Example Maps' },
     });
   });
@@ -87,6 +94,9 @@ describe('settings', () => {
     [{ TAVREL_TLS_CERT: 'cert.pem' }, 'HTTPS needs both TAVREL_TLS_CERT and TAVREL_TLS_KEY'],
     [{ TAVREL_RETENTION_DAYS: '0' }, 'TAVREL_RETENTION_DAYS "0" is not a whole number of days'],
     [{ TAVREL_RETENTION_DAYS: '1.5' }, 'is not a whole number of days'],
+    [{ TAVREL_SESSION_IDLE_DAYS: 'x' }, 'TAVREL_SESSION_IDLE_DAYS "x" is not a whole number'],
+    [{ TAVREL_TRUSTED_PROXIES: '10.0.0.0/33' }, '"10.0.0.0/33" is not an IP address or a CIDR'],
+    [{ TAVREL_TRUSTED_PROXIES: 'proxy.example' }, 'TAVREL_TRUSTED_PROXIES: "proxy.example"'],
     [{ TAVREL_TILE_URL: 'http://tiles.example/{z}/{x}/{y}.png' }, 'must be an https:// template'],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
@@ -242,7 +252,7 @@ describe('start-up', () => {
           return launched;
         });
       const first = await start('demo password');
-      const store = await Store.open(own);
+      const store = await ToolStore.open(own);
       await store.addSchool('North', 'office@north.example');
       const beside = await start('demo password');
       expect(beside.demoPassword).toBe('demo password');

@@ -9,8 +9,9 @@ import {
   type TlsFiles,
 } from './school_server.ts';
 import { DEFAULT_TILES, PARENTS_PATH, type Tiles } from './parents_view.ts';
+import { TrustedProxies } from './client_address.ts';
 import { verifyPassword } from './passwords.ts';
-import type { Store, StoredAccount } from './store.ts';
+import { DEFAULT_SESSION_IDLE_DAYS, type Store, type StoredAccount } from './store.ts';
 
 export const DEFAULT_PORT = 8787;
 /** With the default port taken, this many following ports are tried. */
@@ -29,6 +30,10 @@ export interface Settings {
   dataDir: string;
   /** Positions older than this many days are deleted. */
   retentionDays: number;
+  /** Sessions unused for this many days end. */
+  sessionIdleDays: number;
+  /** Reverse proxies whose forwarding headers name the client. */
+  trustedProxies: string[];
   tiles: Tiles;
 }
 
@@ -55,12 +60,19 @@ export function readSettings(env: Environment): Settings {
       `TAVREL_TILE_URL "${tileUrl}" must be an https:// template with {z}, {x} and {y}`,
     );
   }
-  const retentionText = given('TAVREL_RETENTION_DAYS');
-  const retentionDays = retentionText === null ? DEFAULT_RETENTION_DAYS : Number(retentionText);
-  if (!/^\d+$/.test(retentionText ?? '1') || retentionDays < 1) {
-    throw new Error(
-      `TAVREL_RETENTION_DAYS "${retentionText}" is not a whole number of days (1 or more)`,
-    );
+  const days = (name: string, fallback: number) => {
+    const text = given(name);
+    const value = text === null ? fallback : Number(text);
+    if (!/^\d+$/.test(text ?? '1') || value < 1) {
+      throw new Error(`${name} "${text}" is not a whole number of days (1 or more)`);
+    }
+    return value;
+  };
+  const trustedProxies = (given('TAVREL_TRUSTED_PROXIES') ?? '').split(/[\s,]+/).filter(Boolean);
+  try {
+    new TrustedProxies(trustedProxies);
+  } catch (error) {
+    throw new Error(`TAVREL_TRUSTED_PROXIES: ${(error as Error).message}`, { cause: error });
   }
   return {
     port,
@@ -72,7 +84,9 @@ export function readSettings(env: Environment): Settings {
     tls: certFile && keyFile ? { certFile, keyFile } : null,
     databaseUrl: given('DATABASE_URL'),
     dataDir: given('TAVREL_DATA_DIR') ?? DEFAULT_DATA_DIR,
-    retentionDays,
+    retentionDays: days('TAVREL_RETENTION_DAYS', DEFAULT_RETENTION_DAYS),
+    sessionIdleDays: days('TAVREL_SESSION_IDLE_DAYS', DEFAULT_SESSION_IDLE_DAYS),
+    trustedProxies,
     tiles: {
       url: tileUrl === 'none' ? '' : (tileUrl ?? DEFAULT_TILES.url),
       attribution: given('TAVREL_TILE_ATTRIBUTION') ?? (tileUrl ? '' : DEFAULT_TILES.attribution),
@@ -176,6 +190,8 @@ export async function launch(
     accounts: settings.accountsFile ? await loadAccountsFile(settings.accountsFile) : undefined,
     database: settings.databaseUrl ? { url: settings.databaseUrl } : { dataDir: settings.dataDir },
     retentionDays: settings.retentionDays,
+    sessionIdleDays: settings.sessionIdleDays,
+    trustedProxies: settings.trustedProxies,
     tiles: settings.tiles,
     host: settings.host,
     tls: settings.tls ? await readTls(settings.tls) : undefined,

@@ -44,6 +44,20 @@ export const MIGRATIONS: readonly string[] = [
    );
    CREATE INDEX positions_trip ON positions (trip_id, id);
    CREATE INDEX positions_received ON positions (received_ms);`,
+  // Sessions end when unused for a while; a parents' link counts its replacements; sign-in
+  // counters are shared by every process.
+  `ALTER TABLE sessions ADD COLUMN used_ms bigint;
+   UPDATE sessions SET used_ms = (extract(epoch FROM now()) * 1000)::bigint;
+   ALTER TABLE sessions ALTER COLUMN used_ms SET NOT NULL;
+   CREATE INDEX sessions_used ON sessions (used_ms);
+   ALTER TABLE schools ADD COLUMN parents_key_version integer NOT NULL DEFAULT 0;
+   CREATE TABLE sign_in_counters (
+     key text PRIMARY KEY,
+     failures integer NOT NULL,
+     last_ms bigint NOT NULL,
+     blocked_until_ms bigint NOT NULL
+   );
+   CREATE INDEX sign_in_counters_last ON sign_in_counters (last_ms);`,
 ];
 
 /** Any fixed number: the advisory lock that lets one process at a time migrate. */

@@ -3,13 +3,14 @@ import { get, type IncomingMessage } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT } from './accounts.ts';
 import { createSchoolServer } from './school_server.ts';
+import { STREAM_LIMITS, type StreamLimits } from './limits.ts';
 import {
   PARENTS_PATH,
   ParentsView,
+  RECENT_POSITIONS,
   type Snapshot,
-  STREAM_LIMITS,
-  type StreamLimits,
   type Update,
+  type WirePosition,
 } from './parents_view.ts';
 import {
   ENGINES,
@@ -145,11 +146,52 @@ describe("parents' view", () => {
     stream.response.destroy();
   });
 
-  it('ends open streams when the server closes', async () => {
-    const { response } = await subscribe(await t.parentsKey());
+  it('sends the newest positions of each track first, and the whole track when asked', async () => {
+    const token = await startTrip();
+    const [{ id: trip }] = await t.database.query<{ id: number }>('SELECT id FROM trips');
+    await t.database.query(
+      `INSERT INTO positions (trip_id, lat, lng, received_ms)
+       SELECT $1, g, 0, g FROM generate_series(1, $2::int) g`,
+      [trip, RECENT_POSITIONS + 50],
+    );
+    const key = await t.parentsKey();
+    const stream = await subscribe(key);
+    await expect.poll(() => stream.events.length).toBe(1);
+    const lats = (stream.events[0].data as Snapshot).vehicles[0].positions.map((p) => p[1]);
+    expect(lats).toEqual(Array.from({ length: RECENT_POSITIONS }, (_, i) => i + 51));
+    await postPosition(token, 89, 0);
+    await expect.poll(() => positionsOf(stream).at(-1)).toEqual([89, 0]);
+    stream.response.destroy();
+
+    const track = async (query: string) => {
+      const reply = await send(`${t.url}${PARENTS_PATH}/track?${query}`);
+      return {
+        status: reply.status,
+        json: JSON.parse(reply.text) as { positions: WirePosition[] },
+      };
+    };
+    const whole = await track(`key=${key}&trip=${trip}`);
+    expect(whole.status).toBe(200);
+    expect(whole.json.positions.map((p) => p[1])).toEqual([
+      ...Array.from({ length: RECENT_POSITIONS + 50 }, (_, i) => i + 1),
+      89,
+    ]);
+    expect((await track(`key=${key}&trip=${trip + 1}`)).json.positions).toEqual([]);
+    expect((await track(`key=${key}&trip=x`)).status).toBe(400);
+    expect((await track(`key=wrong&trip=${trip}`)).status).toBe(403);
+  });
+
+  it('ends open streams when the server closes, and serves them again once it is back', async () => {
+    const key = await t.parentsKey();
+    const { response } = await subscribe(key);
     const ended = new Promise((resolve) => response.on('close', resolve));
+    const port = Number(new URL(t.url).port);
     await t.server.close();
     await expect(ended).resolves.toBeUndefined();
+    await t.server.listen(port);
+    const again = await subscribe(key);
+    await expect.poll(() => again.events.map((e) => e.type)).toEqual(['snapshot']);
+    again.response.destroy();
   });
 });
 
@@ -169,6 +211,31 @@ describe.each(ENGINES)('several processes on the %s engine', { timeout: 30_000 }
       await postPosition(token, 47.5, 8.5, first);
       await expect.poll(() => positionsOf(stream)).toEqual([[47.5, 8.5]]);
       stream.response.destroy();
+    } finally {
+      await second.shutdown();
+      await first.close();
+    }
+  });
+
+  it('end the streams opened with a replaced link on every process', async () => {
+    const first = await startTestServer({ engine });
+    const second = createSchoolServer({
+      accounts: await testAccounts(),
+      database: await first.database.reopen(),
+      log: () => {},
+    });
+    try {
+      const secondUrl = await second.listen(0);
+      const old = await first.parentsKey();
+      const streams = await Promise.all([subscribe(old, first.url), subscribe(old, secondUrl)]);
+      await expect.poll(() => streams.map((s) => s.events.length)).toEqual([1, 1]);
+      const ended = streams.map((s) => new Promise((resolve) => s.response.on('close', resolve)));
+      const key = await second.state.issueParentsKey(DEMO_ACCOUNT.schoolEmail);
+      await Promise.all(ended);
+      expect((await send(`${secondUrl}${PARENTS_PATH}/events?key=${old}`)).status).toBe(403);
+      const current = await subscribe(key, secondUrl);
+      await expect.poll(() => current.events.length).toBe(1);
+      current.response.destroy();
     } finally {
       await second.shutdown();
       await first.close();
@@ -214,8 +281,9 @@ describe('a viewer that stops reading', () => {
     view.close();
   });
 
-  it('is dropped when it is far behind as more comes', async () => {
+  it('is kept while its first load drains, and dropped when far behind as more comes', async () => {
     const { view, response } = await stuckViewer({ ...STREAM_LIMITS, maxBufferedBytes: 10 });
+    await expect.poll(() => response.writableLength).toBeGreaterThan(10);
     expect(response.destroyed).toBe(false);
     const token = await startTrip();
     await postPosition(token, 1, 1);

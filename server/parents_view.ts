@@ -1,16 +1,20 @@
 // The parents' view: a map page with each of a school's vehicles on a trip, opened with the
-// school's parents' link. A viewer gets the school's tracks once, in a snapshot, and then only
-// what changed, batched; a change is encoded once for all viewers of its school, so a post costs
-// the same however many tracks or viewers there are. Changes come from the database's channel,
-// so a viewer on any process sees posts to every process.
+// school's parents' link. Each school with viewers has one copy in memory of its vehicles' recent
+// positions, loaded once and kept current from the database's channel, so a viewer on any
+// process sees posts to every process. A viewer gets the copy once, as a snapshot, and then only
+// what changed, batched; both are encoded once for all viewers of the school, and the whole
+// track of one trip is sent on request. A post costs the same however many viewers there are.
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
-import type { LiveVehicle, Position, Store, StoreEvent } from './store.ts';
+import { sendJson } from './http_replies.ts';
+import { STREAM_LIMITS, type StreamLimits } from './limits.ts';
+import type { ParentsLinkSchool, Position, Store, StoreEvent } from './store.ts';
 
 export const PARENTS_PATH = '/parents';
 const CONFIG_PATH = `${PARENTS_PATH}/config`;
 const EVENTS_PATH = `${PARENTS_PATH}/events`;
+const TRACK_PATH = `${PARENTS_PATH}/track`;
 
 const require = createRequire(import.meta.url);
 const OWN = new URL('./parents/', import.meta.url);
@@ -45,27 +49,19 @@ export interface Tiles {
   attribution: string;
 }
 
-export interface StreamLimits {
-  /** Open streams at most; more are answered 503. */
-  maxStreams: number;
-  /** A stream with this much unsent is dropped. */
-  maxBufferedBytes: number;
-  /** A stream that has not taken what was sent for this long is dropped. */
-  stallMs: number;
-}
-
-export const STREAM_LIMITS: StreamLimits = {
-  maxStreams: 2_000,
-  maxBufferedBytes: 4 * 1024 * 1024,
-  stallMs: 30_000,
-};
-
 /** A vehicle that has not reported for this long is marked on the map. */
 export const STALE_AFTER_MS = 2 * 60_000;
+/** Each vehicle's newest positions in the first load (about 17 minutes at one per 10 s). */
+export const RECENT_POSITIONS = 100;
+/** A trip's whole track, asked for by a viewer, is thinned to this many positions. */
+export const TRACK_POSITIONS = 2_000;
 /** Changes are sent at most this often. */
 const BATCH_DELAY_MS = 250;
 /** A comment line on idle streams keeps proxies and browsers from dropping them. */
 const KEEP_ALIVE_MS = 15_000;
+/** Updates sent after a snapshot that a joining viewer gets with it, before a new encoding. */
+const MAX_UPDATES_SINCE_SNAPSHOT = 40;
+const MAX_BYTES_SINCE_SNAPSHOT = 1024 * 1024;
 
 /** [id, lat, lng, speed, receivedAt]: positions travel as arrays, they are most of the bytes. */
 export type WirePosition = [number, number, number, number | null, number];
@@ -91,22 +87,37 @@ export interface Update {
   positions: { vehicleId: number; tripId: number; position: WirePosition }[];
 }
 
+/** A change of a trip or track. */
+type ChangeEvent = Exclude<StoreEvent, { kind: 'link' }>;
+
 const wire = (p: Position): WirePosition => [p.id, p.lat, p.lng, p.speed, p.receivedAt];
 
 interface Viewer {
   response: ServerResponse;
-  /** Updates that came before the viewer's snapshot was sent. */
-  waiting: string[] | null;
-  stallTimer: NodeJS.Timeout | null;
+  /** The link it was opened with; a newer link ends the stream. */
+  linkVersion: number;
+  /** Until its first load is written, it gets nothing else. */
+  waiting: boolean;
+  /** Unsent bytes beyond which it is dropped: its first load and the usual margin. */
+  allowance: number;
+  /** Bytes its socket had taken at the last check, and when that last grew. */
+  taken: number;
+  progressAt: number;
 }
 
-interface SchoolChannel {
+/** One school's vehicles as its viewers see them, shared by them. */
+interface SchoolCopy {
   viewers: Set<Viewer>;
+  linkVersion: number;
+  /** By vehicle id; null while it is loading. */
+  vehicles: Map<number, WireVehicle> | null;
+  /** Heard while loading, applied once it is loaded. */
+  heardWhileLoading: ChangeEvent[];
   pending: Update | null;
-  /** Counts the changes heard for the school. */
-  generation: number;
-  /** The last snapshot asked for, which viewers share while no change has come since. */
-  snapshot: { generation: number; text: Promise<string> } | null;
+  /** The encoded vehicles (after the snapshot's "now"), and the updates sent since. */
+  snapshot: Buffer | null;
+  since: Buffer[];
+  sinceBytes: number;
 }
 
 export interface ParentsViewOptions {
@@ -114,15 +125,17 @@ export interface ParentsViewOptions {
   limits?: StreamLimits;
 }
 
+const FULL = "The parents' view is full. Please try later.";
+
 export class ParentsView {
   private readonly store: Store;
   private readonly tiles: Tiles;
   private readonly limits: StreamLimits;
-  private readonly schools = new Map<number, SchoolChannel>();
+  private readonly schools = new Map<number, SchoolCopy>();
   private streams = 0;
   private watching: Promise<() => void> | null = null;
   private batchTimer: NodeJS.Timeout | null = null;
-  private keepAliveTimer: NodeJS.Timeout | null = null;
+  private timers: NodeJS.Timeout[] = [];
 
   constructor(store: Store, options: ParentsViewOptions = {}) {
     this.store = store;
@@ -131,7 +144,7 @@ export class ParentsView {
   }
 
   handles(path: string): boolean {
-    return path === EVENTS_PATH || path === CONFIG_PATH || Object.hasOwn(ASSETS, path);
+    return [EVENTS_PATH, CONFIG_PATH, TRACK_PATH].includes(path) || Object.hasOwn(ASSETS, path);
   }
 
   /** Origins the page loads images from: its own and the tile server's. */
@@ -147,43 +160,45 @@ export class ParentsView {
   }
 
   async serve(url: URL, request: IncomingMessage, response: ServerResponse): Promise<void> {
-    if (url.pathname === CONFIG_PATH || url.pathname === EVENTS_PATH) {
-      const school = await this.store.schoolForParentsKey(url.searchParams.get('key') ?? '');
-      if (!school) {
-        return sendJson(response, 403, {
-          message: "This link is not valid. Please ask the school for its current parents' link.",
-        });
-      }
-      if (url.pathname === CONFIG_PATH) {
-        return sendJson(response, 200, {
-          school: school.name,
-          tiles: this.tiles,
-          staleAfterMs: STALE_AFTER_MS,
-        });
-      }
-      return this.openStream(school.id, request, response);
-    }
     const asset = ASSETS[url.pathname];
-    const body = await readFile(asset.file);
-    response.writeHead(200, {
-      'Content-Type': asset.type,
-      'Content-Length': body.length,
-      'Cache-Control': 'no-cache',
-    });
-    response.end(request.method === 'HEAD' ? undefined : body);
+    if (asset) {
+      const body = await readFile(asset.file);
+      response.writeHead(200, {
+        'Content-Type': asset.type,
+        'Content-Length': body.length,
+        'Cache-Control': 'no-cache',
+      });
+      response.end(request.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    const school = await this.store.schoolForParentsKey(url.searchParams.get('key') ?? '');
+    if (!school) {
+      return sendJson(response, 403, {
+        message: "This link is not valid. Please ask the school for its current parents' link.",
+      });
+    }
+    if (url.pathname === CONFIG_PATH) {
+      return sendJson(response, 200, {
+        school: school.name,
+        tiles: this.tiles,
+        staleAfterMs: STALE_AFTER_MS,
+      });
+    }
+    if (url.pathname === TRACK_PATH) return this.sendTrack(school, url, response);
+    return this.openStream(school, request, response);
   }
 
   /** Ends every open stream; browsers reconnect by themselves once the server is back. */
   close(): void {
-    for (const channel of this.schools.values()) {
-      for (const viewer of channel.viewers) viewer.response.end();
+    for (const copy of this.schools.values()) {
+      for (const viewer of copy.viewers) viewer.response.destroy();
     }
     this.schools.clear();
     this.streams = 0;
     if (this.batchTimer) clearTimeout(this.batchTimer);
-    if (this.keepAliveTimer) clearInterval(this.keepAliveTimer);
     this.batchTimer = null;
-    this.keepAliveTimer = null;
+    for (const timer of this.timers) clearInterval(timer);
+    this.timers = [];
     const watching = this.watching;
     this.watching = null;
     void watching?.then(
@@ -192,20 +207,26 @@ export class ParentsView {
     );
   }
 
+  private async sendTrack(school: ParentsLinkSchool, url: URL, response: ServerResponse) {
+    const trip = Number(url.searchParams.get('trip'));
+    if (!Number.isSafeInteger(trip) || trip <= 0) {
+      return sendJson(response, 400, { message: 'The trip must be given by its number.' });
+    }
+    const positions = await this.store.track(school.id, trip, TRACK_POSITIONS);
+    sendJson(response, 200, { tripId: trip, positions: positions.map(wire) });
+  }
+
   private async openStream(
-    schoolId: number,
+    school: ParentsLinkSchool,
     request: IncomingMessage,
     response: ServerResponse,
   ): Promise<void> {
-    if (this.streams >= this.limits.maxStreams) {
-      return sendJson(
-        response,
-        503,
-        { message: "The parents' view is full. Please try later." },
-        {
-          'Retry-After': '30',
-        },
-      );
+    const viewersOfSchool = this.schools.get(school.id)?.viewers.size ?? 0;
+    if (
+      this.streams >= this.limits.maxStreams ||
+      viewersOfSchool >= this.limits.maxStreamsPerSchool
+    ) {
+      return sendJson(response, 503, { message: FULL }, { 'Retry-After': '30' });
     }
     response.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
@@ -219,84 +240,115 @@ export class ParentsView {
     // A stream stays open as long as the viewer reads it; a silent one is not an idle socket.
     request.socket.setTimeout(0);
     await this.watch();
-    const viewer: Viewer = { response, waiting: [], stallTimer: null };
-    const channel = this.channel(schoolId);
-    channel.viewers.add(viewer);
+    if (response.destroyed) return;
+    const { viewers, linkVersion } = this.copyOf(school.id);
+    // The link was replaced while this request was on its way.
+    if (school.linkVersion < linkVersion) return void response.end();
+    const viewer: Viewer = {
+      response,
+      linkVersion: school.linkVersion,
+      waiting: true,
+      allowance: this.limits.maxBufferedBytes,
+      taken: 0,
+      progressAt: Date.now(),
+    };
+    viewers.add(viewer);
     this.streams += 1;
     response.on('close', () => {
-      if (viewer.stallTimer) clearTimeout(viewer.stallTimer);
-      if (!channel.viewers.delete(viewer)) return;
+      if (!viewers.delete(viewer)) return;
       this.streams -= 1;
-      if (channel.viewers.size === 0) this.schools.delete(schoolId);
+      // The set of viewers outlives a reload of its copy.
+      if (viewers.size === 0 && this.schools.get(school.id)?.viewers === viewers) {
+        this.schools.delete(school.id);
+      }
     });
-    await this.sendSnapshot(channel, schoolId, viewer);
+    const copy = this.schools.get(school.id)!;
+    if (copy.vehicles) this.sendFirstLoad(copy, viewer);
   }
 
-  private channel(schoolId: number): SchoolChannel {
-    let channel = this.schools.get(schoolId);
-    if (!channel) {
-      channel = { viewers: new Set(), pending: null, generation: 0, snapshot: null };
-      this.schools.set(schoolId, channel);
+  /** The school's copy; a new one starts loading. */
+  private copyOf(schoolId: number): SchoolCopy {
+    let copy = this.schools.get(schoolId);
+    if (!copy) {
+      copy = newCopy(new Set(), 0);
+      this.schools.set(schoolId, copy);
+      void this.load(schoolId, copy);
     }
-    return channel;
+    return copy;
   }
 
-  /**
-   * Sends the school's snapshot, then what was heard meanwhile. A viewer joins a snapshot asked
-   * for before it came only while no change has been heard since that was asked for: whatever
-   * comes later is in the viewer's queue (a position in both is told apart by its id).
-   */
-  private async sendSnapshot(channel: SchoolChannel, schoolId: number, viewer: Viewer) {
-    if (channel.snapshot?.generation !== channel.generation) {
-      const text = this.snapshotText(schoolId);
-      channel.snapshot = { generation: channel.generation, text };
-      // A failed snapshot is not handed to the next viewer.
-      text.catch(() => {
-        if (channel.snapshot?.text === text) channel.snapshot = null;
-      });
+  /** Loads the copy from the database, then gives every waiting viewer its first load. */
+  private async load(schoolId: number, copy: SchoolCopy): Promise<void> {
+    let loaded;
+    try {
+      loaded = await Promise.all([
+        this.store.liveVehicles(schoolId, RECENT_POSITIONS),
+        this.store.parentsLinkVersion(schoolId),
+      ]);
+    } catch {
+      // Its viewers come back by themselves and load it again.
+      for (const viewer of copy.viewers) viewer.response.destroy();
+      return;
     }
-    const text = await channel.snapshot.text;
-    const waiting = viewer.waiting ?? [];
-    viewer.waiting = null;
-    this.write(viewer, text);
-    for (const update of waiting) this.write(viewer, update);
+    if (this.schools.get(schoolId) !== copy) return;
+    const [vehicles, linkVersion] = loaded;
+    copy.vehicles = new Map(
+      vehicles.map((vehicle) => [
+        vehicle.vehicleId,
+        { ...vehicle, positions: vehicle.positions.map(wire) },
+      ]),
+    );
+    copy.snapshot = null;
+    for (const event of copy.heardWhileLoading) this.apply(copy, event);
+    copy.heardWhileLoading = [];
+    this.replaceLink(copy, linkVersion);
+    for (const viewer of copy.viewers) if (viewer.waiting) this.sendFirstLoad(copy, viewer);
   }
 
-  private async snapshotText(schoolId: number): Promise<string> {
-    const vehicles = await this.store.liveVehicles(schoolId);
-    const snapshot: Snapshot = {
-      now: this.store.now(),
-      vehicles: vehicles.map((vehicle: LiveVehicle) => ({
-        ...vehicle,
-        positions: vehicle.positions.map(wire),
-      })),
-    };
-    return `retry: 2000\nevent: snapshot\ndata: ${JSON.stringify(snapshot)}\n\n`;
+  /** The snapshot, the updates sent since it was encoded, and the clock now. */
+  private sendFirstLoad(copy: SchoolCopy, viewer: Viewer): void {
+    copy.snapshot ??= Buffer.from(`${JSON.stringify([...copy.vehicles!.values()])}}\n\n`);
+    const now = this.store.now();
+    const parts = [
+      Buffer.from(`retry: 2000\nevent: snapshot\ndata: {"now":${now},"vehicles":`),
+      copy.snapshot,
+      ...copy.since,
+    ];
+    if (copy.since.length > 0) parts.push(updateText({ now, trips: [], positions: [] }));
+    viewer.waiting = false;
+    viewer.allowance =
+      parts.reduce((sum, part) => sum + part.length, 0) + this.limits.maxBufferedBytes;
+    for (const part of parts) this.write(viewer, part);
   }
 
   private watch(): Promise<() => void> {
     this.watching ??= this.store
       .subscribe(
         (event) => this.heard(event),
-        // Changes may have been missed: every viewer starts again from a snapshot.
-        () => this.resendSnapshots(),
+        // Changes may have been missed: every copy is loaded again.
+        () => this.reload(),
       )
       .then((stop) => {
-        this.keepAliveTimer = setInterval(() => this.keepAlive(), KEEP_ALIVE_MS);
-        this.keepAliveTimer.unref();
+        this.timers = [
+          setInterval(() => this.keepAlive(), KEEP_ALIVE_MS),
+          setInterval(() => this.dropStalled(), Math.min(5_000, this.limits.stallMs / 2)),
+        ];
+        for (const timer of this.timers) timer.unref();
         return stop;
       });
     return this.watching;
   }
 
   private heard(event: StoreEvent): void {
-    const channel = this.schools.get(event.schoolId);
-    if (!channel) return;
-    channel.generation += 1;
-    channel.pending ??= { now: 0, trips: [], positions: [] };
+    const copy = this.schools.get(event.schoolId);
+    if (!copy) return;
+    if (event.kind === 'link') return this.replaceLink(copy, event.version);
+    if (copy.vehicles) this.apply(copy, event);
+    else copy.heardWhileLoading.push(event);
+    copy.pending ??= { now: 0, trips: [], positions: [] };
     if (event.kind === 'trip') {
       const { vehicleId, vehicleNumber, driverName, tripId, trip, tripStartedAt } = event;
-      channel.pending.trips.push({
+      copy.pending.trips.push({
         vehicleId,
         vehicleNumber,
         driverName,
@@ -306,75 +358,117 @@ export class ParentsView {
       });
     } else {
       const { vehicleId, tripId } = event;
-      channel.pending.positions.push({ vehicleId, tripId, position: wire(event) });
+      copy.pending.positions.push({ vehicleId, tripId, position: wire(event) });
     }
     this.batchTimer ??= setTimeout(() => this.flush(), BATCH_DELAY_MS);
   }
 
+  /** Keeps the copy current; what it holds already is left as it is. */
+  private apply(copy: SchoolCopy, event: ChangeEvent): void {
+    const vehicles = copy.vehicles!;
+    const shown = vehicles.get(event.vehicleId);
+    if (event.kind === 'trip') {
+      const { vehicleId, vehicleNumber, driverName, tripId, tripStartedAt } = event;
+      if (event.trip === 'stopped' && shown?.tripId === tripId) vehicles.delete(vehicleId);
+      if (event.trip === 'started' && shown?.tripId !== tripId) {
+        vehicles.set(vehicleId, {
+          vehicleId,
+          vehicleNumber,
+          driverName,
+          tripId,
+          tripStartedAt,
+          positions: [],
+        });
+      }
+      return;
+    }
+    if (shown?.tripId !== event.tripId || (shown.positions.at(-1)?.[0] ?? 0) >= event.id) return;
+    shown.positions.push(wire(event));
+    if (shown.positions.length > RECENT_POSITIONS) shown.positions.shift();
+  }
+
+  /** Ends the streams opened with a link older than `version`. */
+  private replaceLink(copy: SchoolCopy, version: number): void {
+    copy.linkVersion = Math.max(copy.linkVersion, version);
+    for (const viewer of copy.viewers) {
+      if (viewer.linkVersion < copy.linkVersion) viewer.response.end();
+    }
+  }
+
   private flush(): void {
     this.batchTimer = null;
-    for (const channel of this.schools.values()) {
-      if (!channel.pending) continue;
-      const update = { ...channel.pending, now: this.store.now() };
-      channel.pending = null;
-      const text = `event: update\ndata: ${JSON.stringify(update)}\n\n`;
-      for (const viewer of channel.viewers) {
-        if (viewer.waiting) viewer.waiting.push(text);
-        else this.write(viewer, text);
+    for (const copy of this.schools.values()) {
+      if (!copy.pending) continue;
+      const text = updateText({ ...copy.pending, now: this.store.now() });
+      copy.pending = null;
+      for (const viewer of copy.viewers) if (!viewer.waiting) this.write(viewer, text);
+      if (!copy.snapshot) continue;
+      copy.since.push(text);
+      copy.sinceBytes += text.length;
+      if (
+        copy.since.length > MAX_UPDATES_SINCE_SNAPSHOT ||
+        copy.sinceBytes > MAX_BYTES_SINCE_SNAPSHOT
+      ) {
+        copy.snapshot = null;
+        copy.since = [];
+        copy.sinceBytes = 0;
       }
     }
   }
 
-  private resendSnapshots(): void {
-    for (const [schoolId, channel] of this.schools) {
-      channel.generation += 1;
-      for (const viewer of channel.viewers) {
-        if (viewer.waiting) continue;
-        viewer.waiting = [];
-        void this.sendSnapshot(channel, schoolId, viewer).catch(() => viewer.response.destroy());
-      }
+  private reload(): void {
+    for (const [schoolId, copy] of this.schools) {
+      for (const viewer of copy.viewers) viewer.waiting = true;
+      const fresh = newCopy(copy.viewers, copy.linkVersion);
+      this.schools.set(schoolId, fresh);
+      void this.load(schoolId, fresh);
     }
   }
 
   private keepAlive(): void {
-    for (const channel of this.schools.values()) {
-      for (const viewer of channel.viewers) {
-        if (!viewer.waiting) this.write(viewer, ': keep-alive\n\n');
+    const comment = Buffer.from(': keep-alive\n\n');
+    for (const copy of this.schools.values()) {
+      for (const viewer of copy.viewers) if (!viewer.waiting) this.write(viewer, comment);
+    }
+  }
+
+  /** Drops the viewers whose sockets have taken nothing of what is queued for too long. */
+  private dropStalled(): void {
+    const now = Date.now();
+    for (const copy of this.schools.values()) {
+      for (const viewer of copy.viewers) {
+        const { response } = viewer;
+        const socket = response.socket;
+        const taken = socket ? socket.bytesWritten - socket.writableLength : 0;
+        if (response.writableLength === 0 || taken > viewer.taken) {
+          viewer.taken = taken;
+          viewer.progressAt = now;
+        } else if (now - viewer.progressAt >= this.limits.stallMs) {
+          response.destroy();
+        }
       }
     }
   }
 
-  /**
-   * Writes to a viewer; one that has not taken what was sent in time, or that is still far
-   * behind when more comes, is dropped.
-   */
-  private write(viewer: Viewer, text: string): void {
+  /** Writes to a viewer; one too far behind is dropped. */
+  private write(viewer: Viewer, bytes: Buffer): void {
     const { response } = viewer;
-    if (response.writableLength > this.limits.maxBufferedBytes) {
-      response.destroy();
-      return;
-    }
-    if (!response.writable || response.write(text) || viewer.stallTimer) return;
-    viewer.stallTimer = setTimeout(() => response.destroy(), this.limits.stallMs);
-    response.once('drain', () => {
-      if (viewer.stallTimer) clearTimeout(viewer.stallTimer);
-      viewer.stallTimer = null;
-    });
+    if (!response.writable) return;
+    response.write(bytes);
+    if (response.writableLength > viewer.allowance) response.destroy();
   }
 }
 
-function sendJson(
-  response: ServerResponse,
-  status: number,
-  body: object,
-  headers: Record<string, string> = {},
-): void {
-  const text = JSON.stringify(body);
-  response.writeHead(status, {
-    'Content-Type': 'application/json',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-    ...headers,
-  });
-  response.end(text);
-}
+const newCopy = (viewers: Set<Viewer>, linkVersion: number): SchoolCopy => ({
+  viewers,
+  linkVersion,
+  vehicles: null,
+  heardWhileLoading: [],
+  pending: null,
+  snapshot: null,
+  since: [],
+  sinceBytes: 0,
+});
+
+const updateText = (update: Update) =>
+  Buffer.from(`event: update\ndata: ${JSON.stringify(update)}\n\n`);

@@ -26,12 +26,11 @@ import { readJsonObject, RequestError } from './json_request.ts';
 import { ParentsView, type Tiles } from './parents_view.ts';
 import { Store } from './store.ts';
 import { serveStaticFile } from './static_files.ts';
-import {
-  capConnections,
-  CONNECTION_LIMITS,
-  type ConnectionCounts,
-  type ConnectionLimits,
-} from './connections.ts';
+import { AddressCounts, capConnections, type ConnectionCounts } from './connections.ts';
+import { CONNECTION_LIMITS, type ConnectionLimits } from './limits.ts';
+import { TrustedProxies } from './client_address.ts';
+import { DatabaseCounters } from './login_throttle.ts';
+import { sendJson, sendText } from './http_replies.ts';
 
 export interface TlsFiles {
   cert: string | Buffer;
@@ -52,8 +51,18 @@ export interface SchoolServerOptions {
   limits?: Partial<ConnectionLimits>;
   /** Sign-in limits and the password checker; the defaults suit a school's fleet. */
   signIn?: SignInOptions;
-  /** Positions older than this many days are deleted (at start and every hour); default never. */
+  /**
+   * Positions older than this many days are deleted (once listening, and every hour); default
+   * never.
+   */
   retentionDays?: number;
+  /** A session unused for this many days ends; default 90. */
+  sessionIdleDays?: number;
+  /**
+   * Reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For or Forwarded names the
+   * client; default none.
+   */
+  trustedProxies?: readonly string[];
   /** Directory served at `/` (the web build); nothing is served there without it. */
   staticDir?: string;
   /**
@@ -127,25 +136,11 @@ function isOpen(database: Database | DatabaseOptions | undefined): database is D
   return database !== undefined && 'query' in database;
 }
 
-function sendJson(response: ServerResponse, reply: Reply, headers: Record<string, string> = {}) {
-  const body = Buffer.from(JSON.stringify(reply.body), 'utf8');
-  response.writeHead(reply.status, {
-    'Content-Type': 'application/json',
-    'Content-Length': body.length,
-    'Cache-Control': 'no-store',
-    ...reply.headers,
-    ...headers,
-  });
-  response.end(body);
+function sendReply(response: ServerResponse, reply: Reply, headers: Record<string, string> = {}) {
+  sendJson(response, reply.status, reply.body, { ...reply.headers, ...headers });
 }
 
-function sendText(response: ServerResponse, status: number, text: string, allow?: string) {
-  response.writeHead(status, {
-    'Content-Type': 'text/plain; charset=utf-8',
-    ...(allow ? { Allow: allow } : {}),
-  });
-  response.end(`${text}\n`);
-}
+const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function isDriverApiPath(path: string): path is DriverApiPath {
   return (DRIVER_API_PATHS as readonly string[]).includes(path);
@@ -164,8 +159,12 @@ export function createSchoolServer(options: SchoolServerOptions): SchoolServer {
   let api: DriverApi;
   let parents: ParentsView;
   let retentionTimer: NodeJS.Timeout | null = null;
+  let pruning: Promise<void> | null = null;
+  let stopping = false;
   let parentsPolicy = '';
   const limits = { ...CONNECTION_LIMITS, ...options.limits };
+  const proxies = new TrustedProxies(options.trustedProxies ?? []);
+  const proxiedRequests = new AddressCounts(limits.maxPerAddress);
   const loopbackOnly = isLoopbackHost(host);
   const securityHeaders: Record<string, string> = {
     'Content-Security-Policy': NOTHING_POLICY,
@@ -180,16 +179,13 @@ export function createSchoolServer(options: SchoolServerOptions): SchoolServer {
     const database = isOpen(options.database)
       ? options.database
       : await openDatabase(options.database ?? {});
-    const opened = await Store.open(database, clock);
+    const opened = await Store.open(database, clock, { sessionIdleDays: options.sessionIdleDays });
     if (options.accounts) await opened.importAccounts(options.accounts);
-    const { retentionDays } = options;
-    if (retentionDays !== undefined) {
-      const prune = () => opened.deletePositionsBefore(clock() - retentionDays * DAY_MS);
-      await prune();
-      retentionTimer = setInterval(() => void prune().catch(() => {}), HOUR_MS);
-      retentionTimer.unref();
-    }
-    api = new DriverApi(opened, options.signIn);
+    api = new DriverApi(opened, {
+      // Counters in PostgreSQL are shared by every process; the embedded engine has one.
+      counters: database.engine === 'postgres' ? new DatabaseCounters(database) : undefined,
+      ...options.signIn,
+    });
     parents = new ParentsView(opened, { tiles: options.tiles, limits: limits.streams });
     parentsPolicy = parentsPolicyFor(parents.imageSources());
     store = opened;
@@ -201,39 +197,48 @@ export function createSchoolServer(options: SchoolServerOptions): SchoolServer {
   let url: string | null = null;
   let refusingPosts = false;
 
-  async function answerApi(path: string, request: IncomingMessage, response: ServerResponse) {
+  async function answerApi(
+    path: string,
+    client: string,
+    request: IncomingMessage,
+    response: ServerResponse,
+  ) {
     if (!isDriverApiPath(path)) {
-      return sendJson(response, errorReply(404, 'This address is not part of the driver API.'));
+      return sendReply(response, errorReply(404, 'This address is not part of the driver API.'));
     }
     if (request.method !== 'POST') {
       const reply = errorReply(405, 'Only POST requests are accepted here.');
-      return sendJson(response, reply, { Allow: 'POST' });
+      return sendReply(response, reply, { Allow: 'POST' });
     }
     if (refusingPosts && path === '/api/v1/driver/location') {
-      return sendJson(response, errorReply(503, MESSAGES.notTakingPositions), {
+      return sendReply(response, errorReply(503, MESSAGES.notTakingPositions), {
         'Retry-After': '2',
       });
     }
     try {
-      const client = request.socket.remoteAddress ?? '';
-      sendJson(response, await api.answer(path, await readJsonObject(request), client));
+      sendReply(response, await api.answer(path, await readJsonObject(request), client));
     } catch (error) {
       if (!(error instanceof RequestError)) throw error;
       // An unread or cut-off body leaves the connection unusable for another request.
       const headers: Record<string, string> = error.status === 413 ? { Connection: 'close' } : {};
-      sendJson(response, errorReply(error.status, error.message), headers);
+      sendReply(response, errorReply(error.status, error.message), headers);
     }
   }
 
-  async function route(target: URL, request: IncomingMessage, response: ServerResponse) {
+  async function route(
+    target: URL,
+    client: string,
+    request: IncomingMessage,
+    response: ServerResponse,
+  ) {
     const path = target.pathname;
-    if (path.startsWith('/api/')) return answerApi(path, request, response);
+    if (path.startsWith('/api/')) return answerApi(path, client, request, response);
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return sendText(response, 405, 'Only GET and HEAD are accepted here.', 'GET, HEAD');
     }
     const simulatorLink = loopbackOnly && options.staticDir && options.simulatorParentsLink?.();
     if (path === SIMULATOR_PARENTS_LINK_PATH && simulatorLink) {
-      return sendJson(response, { status: 200, body: { link: simulatorLink } });
+      return sendJson(response, 200, { link: simulatorLink });
     }
     if (parents.handles(path)) {
       response.setHeader('Content-Security-Policy', parentsPolicy);
@@ -278,15 +283,25 @@ export function createSchoolServer(options: SchoolServerOptions): SchoolServer {
     } catch {
       return sendText(response, 400, 'Bad request target.');
     }
+    const peer = request.socket.remoteAddress ?? '';
+    const client = proxies.clientOf(peer, request.headers);
+    // The proxy's connections carry many clients: each client's requests under way are capped.
+    if (proxies.trusts(peer)) {
+      if (!proxiedRequests.enter(client)) {
+        const reply = errorReply(503, 'Too many requests from your address at once.');
+        return sendReply(response, reply, { 'Retry-After': '5' });
+      }
+      response.once('close', () => proxiedRequests.leave(client));
+    }
     try {
-      await route(target, request, response);
+      await route(target, client, request, response);
     } catch (error) {
-      failure = ` (error: ${error instanceof Error ? error.message : String(error)})`;
+      failure = ` (error: ${describe(error)})`;
       if (response.headersSent) {
         response.destroy();
       } else {
         const message = 'Something went wrong on the server. Please try again.';
-        sendJson(response, errorReply(500, message));
+        sendReply(response, errorReply(500, message));
       }
     }
   }
@@ -297,6 +312,28 @@ export function createSchoolServer(options: SchoolServerOptions): SchoolServer {
   }
 
   const open = () => (opening ??= openStore());
+
+  /** Deletes what is past keeping, a chunk at a time, so that it never holds up requests. */
+  function prune(store: Store) {
+    if (pruning || stopping) return;
+    const { retentionDays } = options;
+    const before = retentionDays === undefined ? null : clock() - retentionDays * DAY_MS;
+    pruning = Promise.all([store.deleteExpired(before, () => !stopping), api.prune()])
+      .then(
+        () => {},
+        (error: unknown) => log(`Retention failed: ${describe(error)}`),
+      )
+      .finally(() => {
+        pruning = null;
+      });
+  }
+
+  function startRetention(store: Store) {
+    if (retentionTimer) return;
+    prune(store);
+    retentionTimer = setInterval(() => prune(store), HOUR_MS);
+    retentionTimer.unref();
+  }
 
   async function close() {
     const closing = server;
@@ -346,7 +383,7 @@ export function createSchoolServer(options: SchoolServerOptions): SchoolServer {
       // A socket silent for this long is closed, also one that never sent a byte; a parents'
       // view stream lifts it for its own socket.
       created.timeout = limits.headersTimeoutMs;
-      connections = capConnections(created, limits);
+      connections = capConnections(created, limits, (address) => proxies.trusts(address));
       return new Promise((resolve, reject) => {
         created.once('error', reject);
         created.listen(port, host, () => {
@@ -355,6 +392,7 @@ export function createSchoolServer(options: SchoolServerOptions): SchoolServer {
           const bound = typeof address === 'object' && address ? address.port : port;
           server = created;
           url = originFor(bound);
+          startRetention(store!);
           resolve(url);
         });
       });
@@ -365,9 +403,12 @@ export function createSchoolServer(options: SchoolServerOptions): SchoolServer {
     close,
     stats: () => ({ ...connections(), streams: store ? parents.openStreams() : 0 }),
     async shutdown() {
+      stopping = true;
       await close();
       if (retentionTimer) clearInterval(retentionTimer);
+      await pruning;
       const opened = opening && (await opening.catch(() => null));
+      await opened?.positionsWritten();
       if (opened && !isOpen(options.database)) await opened.db.close();
     },
   };

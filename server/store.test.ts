@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,6 +7,7 @@ import { openDatabase } from './database.ts';
 import { createSchoolServer } from './school_server.ts';
 import { MIGRATIONS, migrate } from './migrations.ts';
 import { MAX_SESSIONS_PER_ACCOUNT, Store, type StoreEvent } from './store.ts';
+import { ToolStore } from './tool_store.ts';
 import {
   ENGINES,
   send,
@@ -35,12 +36,12 @@ const FLEET = [
 
 describe.each(ENGINES)('store on the %s engine', (engine) => {
   let db: TestDatabase;
-  let store: Store;
+  let store: ToolStore;
   let now: number;
   beforeEach(async () => {
     db = await testDatabase(engine);
     now = 1_000_000;
-    store = await Store.open(db, () => now);
+    store = await ToolStore.open(db, () => now);
     await store.importAccounts(FLEET);
   });
   afterEach(() => db.close());
@@ -88,30 +89,102 @@ describe.each(ENGINES)('store on the %s engine', (engine) => {
     expect(stored.map((row) => row.token_hash)).not.toContain(tokens[1]);
   });
 
-  it('keeps each trip apart and answers a post without a trip with false', async () => {
+  it('keeps each trip apart and answers a post without a trip as such', async () => {
     const n1 = (await store.findAccount('office@north.example', 'N-1'))!;
-    expect(await store.addPosition(n1, 1, 1, null)).toBe(false);
+    const token = await store.createSession(n1);
+    expect(await store.addPosition(token, 1, 1, null)).toBe('noTrip');
     await store.setTrip(n1, 'started');
-    expect(await store.addPosition(n1, 1, 2, 3)).toBe(true);
+    expect(await store.addPosition(token, 1, 2, 3)).toBe('stored');
     await store.setTrip(n1, 'started');
     now += 1;
-    await store.addPosition(n1, 4, 5, null);
+    await store.addPosition(token, 4, 5, null);
     const [vehicle] = await store.vehicles();
     expect(vehicle).toMatchObject({ trip: 'started', tripStartedAt: 1_000_000 });
     expect(vehicle.positions).toMatchObject([{ lat: 4, lng: 5, speed: null, receivedAt: now }]);
     await store.setTrip(n1, 'stopped');
-    expect(await store.addPosition(n1, 6, 6, 1)).toBe(false);
-    expect(await store.liveVehicles(n1.schoolId)).toEqual([]);
+    expect(await store.addPosition(token, 6, 6, 1)).toBe('noTrip');
+    expect(await store.liveVehicles(n1.schoolId, 10)).toEqual([]);
   });
 
-  it('deletes positions older than the retention time', async () => {
-    const n1 = (await store.findAccount('office@north.example', 'N-1'))!;
+  it('writes posts that come together in one statement, each with its own answer', async () => {
+    const [n1, n2] = await Promise.all(
+      ['N-1', 'N-2'].map(
+        async (number) => (await store.findAccount('office@north.example', number))!,
+      ),
+    );
+    const [on, off] = await Promise.all([n1, n2].map((a) => store.createSession(a)));
     await store.setTrip(n1, 'started');
-    await store.addPosition(n1, 1, 1, 1);
-    now += 10;
-    await store.addPosition(n1, 2, 2, 2);
-    expect(await store.deletePositionsBefore(now)).toBe(1);
+    const statements: string[] = [];
+    const query = db.query.bind(db);
+    db.query = (sql, params) => {
+      if (sql.includes('INSERT INTO positions')) statements.push(sql);
+      return query(sql, params);
+    };
+    const outcomes = await Promise.all([
+      store.addPosition(on, 1, 1, 1),
+      store.addPosition(on, 2, 2, null),
+      store.addPosition(off, 3, 3, 3),
+      store.addPosition('no such session', 4, 4, 4),
+      store.addPosition(on, 5, 5, 5),
+    ]);
+    expect(outcomes).toEqual(['stored', 'stored', 'noTrip', 'signedOut', 'stored']);
+    expect(statements).toHaveLength(1);
+    const positions = (await store.vehicle('N-1'))!.positions;
+    expect(positions.map((p) => [p.lat, p.speed])).toEqual([
+      [1, 1],
+      [2, null],
+      [5, 5],
+    ]);
+  });
+
+  it('fails only the post whose write fails, not the others of its batch', async () => {
+    const n1 = (await store.findAccount('office@north.example', 'N-1'))!;
+    const token = await store.createSession(n1);
+    await store.setTrip(n1, 'started');
+    await db.query(`ALTER TABLE positions ADD CONSTRAINT no_pole CHECK (lat <> 90)`);
+    const outcomes = await Promise.allSettled(
+      [10, 20, 90, 30].map((lat) => store.addPosition(token, lat, 0, 0)),
+    );
+    expect(outcomes.map((o) => o.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+    ]);
+    expect((await store.vehicle('N-1'))!.positions.map((p) => p.lat)).toEqual([10, 20, 30]);
+  });
+
+  it('ends sessions idle for longer than the idle time, never one in use', async () => {
+    const idle = await ToolStore.open(db, () => now, { sessionIdleDays: 2 });
+    const n1 = (await idle.findAccount('office@north.example', 'N-1'))!;
+    const [used, unused] = [await idle.createSession(n1), await idle.createSession(n1)];
+    await idle.setTrip(n1, 'started');
+    for (let day = 0; day < 5; day++) {
+      now += 86_400_000;
+      expect(await idle.addPosition(used, 1, 1, 1)).toBe('stored');
+    }
+    expect((await idle.accountFor(used))?.vehicleNumber).toBe('N-1');
+    expect(await idle.accountFor(unused)).toBeUndefined();
+    await idle.deleteExpired(null);
+    const left = await db.query('SELECT 1 FROM sessions');
+    expect(left).toHaveLength(1);
+  });
+
+  it('deletes positions older than the retention time, in chunks', async () => {
+    const n1 = (await store.findAccount('office@north.example', 'N-1'))!;
+    const token = await store.createSession(n1);
+    await store.setTrip(n1, 'started');
+    await db.query(
+      `INSERT INTO positions (trip_id, lat, lng, received_ms)
+       SELECT id, 0, 0, $1 FROM trips, generate_series(1, 25000)`,
+      [now - 1],
+    );
+    await store.addPosition(token, 2, 2, 2);
+    expect(await store.deleteExpired(now)).toBe(25_000);
     expect((await store.vehicle('N-1'))!.positions.map((p) => p.lat)).toEqual([2]);
+    let chunks = 0;
+    await store.deleteExpired(now, () => chunks++ === 0);
+    expect(chunks).toBe(1);
   });
 
   it('tells a second process on the same database of every change', async () => {
@@ -121,7 +194,7 @@ describe.each(ENGINES)('store on the %s engine', (engine) => {
     try {
       const d1 = (await store.findAccount('a@district.example', 'D-1'))!;
       await store.setTrip(d1, 'started');
-      await store.addPosition(d1, 48.1, 11.5, 4.5);
+      await store.addPosition(await store.createSession(d1), 48.1, 11.5, 4.5);
       await expect.poll(() => events.map((e) => e.kind)).toEqual(['trip', 'position']);
       expect(events[1]).toMatchObject({
         kind: 'position',
@@ -162,9 +235,27 @@ describe.each(ENGINES)('a restart on the %s engine', { timeout: 30_000 }, (engin
         `The data folder ${dataDir} is in use by process ${process.pid}`,
       );
       await first.close();
-      await writeFile(join(dataDir, 'tavrel.lock'), '999999999');
-      const again = await openDatabase({ dataDir });
-      await again.close();
+      const lock = join(dataDir, 'tavrel.lock');
+      const parentStart = (await readFile(`/proc/${process.ppid}/stat`, 'utf8').catch(() => ''))
+        .split(') ')[1]
+        ?.split(' ')[19];
+      const stale = [
+        '999999999',
+        // This process's number, left by an earlier process (PID 1 in a container).
+        JSON.stringify({ pid: process.pid, started: null }),
+        // A live process that started after the lock's owner.
+        ...(parentStart ? [JSON.stringify({ pid: process.ppid, started: '1' })] : []),
+      ];
+      for (const holder of stale) {
+        await writeFile(lock, holder);
+        await (await openDatabase({ dataDir })).close();
+      }
+      if (parentStart) {
+        await writeFile(lock, JSON.stringify({ pid: process.ppid, started: parentStart }));
+        await expect(openDatabase({ dataDir })).rejects.toThrow(
+          `in use by process ${process.ppid}`,
+        );
+      }
     },
   );
 
@@ -201,7 +292,7 @@ describe.each(ENGINES)('a restart on the %s engine', { timeout: 30_000 }, (engin
       const url = await second.listen(0);
       const reply = await post(url, 'location', { api_token: token, lat: 4, lng: 5, speed: 6 });
       expect(reply.status).toBe(200);
-      const vehicle = await second.state.vehicle('N-1');
+      const vehicle = await ToolStore.on(second.state).vehicle('N-1');
       expect(vehicle?.trip).toBe('started');
       expect(vehicle?.positions.map((p) => [p.lat, p.lng])).toEqual([
         [1, 2],

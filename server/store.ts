@@ -5,6 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Account } from './accounts.ts';
 import type { Database, Queryable } from './database.ts';
 import { migrate } from './migrations.ts';
+import { WriteBatch } from './write_batch.ts';
 
 /** A vehicle that may sign in, with its school and driver. */
 export interface StoredAccount extends Account {
@@ -25,18 +26,6 @@ export interface Position {
 
 export type TripStatus = 'started' | 'stopped';
 
-export interface VehicleSnapshot {
-  vehicleId: number;
-  schoolName: string;
-  schoolEmail: string;
-  vehicleNumber: string;
-  driverName: string;
-  trip: TripStatus;
-  tripStartedAt: number;
-  /** The current trip's positions, or the last trip's once it has stopped; oldest first. */
-  positions: Position[];
-}
-
 /** A vehicle on a started trip, as the parents' view shows it. */
 export interface LiveVehicle {
   vehicleId: number;
@@ -49,6 +38,7 @@ export interface LiveVehicle {
 
 /** What the database's channel carries. */
 export type StoreEvent =
+  | { kind: 'link'; schoolId: number; version: number }
   | ({ kind: 'position'; schoolId: number; vehicleId: number; tripId: number } & Position)
   | {
       kind: 'trip';
@@ -63,16 +53,44 @@ export type StoreEvent =
 
 /** Older sessions of an account are ended when it signs in more often than this. */
 export const MAX_SESSIONS_PER_ACCOUNT = 5;
-/** A trip's newest positions that the parents' view shows. */
-export const MAX_TRACK_POSITIONS = 10_000;
+/** A session unused for this many days ends. */
+export const DEFAULT_SESSION_IDLE_DAYS = 90;
+/** A session's last use is written at most this often. */
+const SESSION_TOUCH_MS = 3_600_000;
+/** Rows deleted by one statement of the retention job. */
+const DELETE_CHUNK = 10_000;
+const DAY_MS = 86_400_000;
 
-const digest = (secret: string) => createHash('sha256').update(secret).digest('hex');
-const lower = (text: string) => text.toLowerCase();
+/** How a location post went. */
+export type PostOutcome = 'stored' | 'signedOut' | 'noTrip';
+
+interface Post {
+  token: string;
+  lat: number;
+  lng: number;
+  speed: number | null;
+  receivedAt: number;
+}
+
+export interface StoreOptions {
+  clock?: () => number;
+  sessionIdleDays?: number;
+}
+
+export const digest = (secret: string) => createHash('sha256').update(secret).digest('hex');
+export const lower = (text: string) => text.toLowerCase();
 
 const ACCOUNT_COLUMNS = `v.id AS "vehicleId", s.id AS "schoolId", s.name AS "schoolName",
   s.email AS "schoolEmail", v.number AS "vehicleNumber", v.driver_name AS "driverName",
   v.password_hash AS "passwordHash"`;
 const POSITION_COLUMNS = `id, lat, lng, speed, received_ms AS "receivedAt"`;
+
+export interface ParentsLinkSchool {
+  id: number;
+  name: string;
+  /** Counts the school's parents' links; a new link has a higher one. */
+  linkVersion: number;
+}
 
 export interface SchoolListing {
   name: string;
@@ -84,16 +102,26 @@ export interface SchoolListing {
 export class Store {
   readonly db: Database;
   private readonly clock: () => number;
+  private readonly sessionIdleMs: number;
+  private readonly posts: WriteBatch<Post, PostOutcome>;
 
-  private constructor(db: Database, clock: () => number) {
+  /** Use `open`, which brings the schema up to date first. */
+  constructor(db: Database, clock: () => number, sessionIdleDays: number) {
     this.db = db;
     this.clock = clock;
+    this.sessionIdleMs = sessionIdleDays * DAY_MS;
+    this.posts = new WriteBatch((posts: Post[]) => this.writePositions(posts));
   }
 
   /** Opens the store on `db`, bringing its schema up to date. */
-  static async open(db: Database, clock: () => number = Date.now): Promise<Store> {
+  static async open<S extends Store>(
+    this: new (db: Database, clock: () => number, sessionIdleDays: number) => S,
+    db: Database,
+    clock: () => number = Date.now,
+    options: Omit<StoreOptions, 'clock'> = {},
+  ): Promise<S> {
     await migrate(db);
-    return new Store(db, clock);
+    return new this(db, clock, options.sessionIdleDays ?? DEFAULT_SESSION_IDLE_DAYS);
   }
 
   now(): number {
@@ -113,42 +141,6 @@ export class Store {
           [schoolId, account.vehicleNumber, account.driverName, account.passwordHash],
         );
       }
-    });
-  }
-
-  /** Adds a school; false when a school has this address already. */
-  async addSchool(name: string, email: string): Promise<boolean> {
-    const rows = await this.db.query(
-      `INSERT INTO schools (name, email) VALUES ($1, $2)
-       ON CONFLICT (lower(email)) DO NOTHING RETURNING id`,
-      [name, email],
-    );
-    return rows.length === 1;
-  }
-
-  /** Adds a vehicle and its driver to a school; throws when the school is unknown or has it. */
-  async addVehicle(account: Account): Promise<void> {
-    const school = await this.schoolId(account.schoolEmail);
-    const rows = await this.db.query(
-      `INSERT INTO vehicles (school_id, number, driver_name, password_hash)
-       VALUES ($1, $2, $3, $4) ON CONFLICT (school_id, lower(number)) DO NOTHING RETURNING id`,
-      [school, account.vehicleNumber, account.driverName, account.passwordHash],
-    );
-    if (rows.length === 0) {
-      throw new Error(`${account.schoolEmail} has a vehicle ${account.vehicleNumber} already`);
-    }
-  }
-
-  /** Sets a driver's password hash and ends the vehicle's sessions. */
-  async setPasswordHash(schoolEmail: string, vehicleNumber: string, hash: string): Promise<void> {
-    await this.db.transaction(async (tx) => {
-      const rows = await tx.query<{ id: number }>(
-        `UPDATE vehicles v SET password_hash = $3 FROM schools s
-         WHERE s.id = v.school_id AND lower(s.email) = $1 AND lower(v.number) = $2 RETURNING v.id`,
-        [lower(schoolEmail), lower(vehicleNumber), hash],
-      );
-      if (rows.length === 0) throw new Error(`${schoolEmail} has no vehicle ${vehicleNumber}`);
-      await tx.query('DELETE FROM sessions WHERE vehicle_id = $1', [rows[0].id]);
     });
   }
 
@@ -179,10 +171,6 @@ export class Store {
     return [...schools.values()];
   }
 
-  async hasSchools(): Promise<boolean> {
-    return (await this.db.query('SELECT 1 FROM schools LIMIT 1')).length > 0;
-  }
-
   /**
    * The account for a sign-in: `school` is the school's address or, when no other school's
    * address has it, its domain; all compared without regard to letter case.
@@ -206,7 +194,8 @@ export class Store {
     const token = randomBytes(32).toString('base64url');
     await this.db.transaction(async (tx) => {
       await tx.query(
-        'INSERT INTO sessions (token_hash, vehicle_id, created_ms) VALUES ($1, $2, $3)',
+        `INSERT INTO sessions (token_hash, vehicle_id, created_ms, used_ms)
+         VALUES ($1, $2, $3, $3)`,
         [digest(token), account.vehicleId, this.clock()],
       );
       await tx.query(
@@ -218,12 +207,17 @@ export class Store {
     return token;
   }
 
+  /** The account of a session that has not been idle too long; its use is recorded. */
   async accountFor(token: string): Promise<StoredAccount | undefined> {
+    const now = this.clock();
     const rows = await this.db.query<StoredAccount>(
-      `SELECT ${ACCOUNT_COLUMNS} FROM sessions t
-       JOIN vehicles v ON v.id = t.vehicle_id JOIN schools s ON s.id = v.school_id
-       WHERE t.token_hash = $1`,
-      [digest(token)],
+      `WITH t AS (
+         UPDATE sessions SET used_ms = greatest(used_ms, $2)
+         WHERE token_hash = $1 AND used_ms >= $3 RETURNING vehicle_id
+       )
+       SELECT ${ACCOUNT_COLUMNS} FROM t
+       JOIN vehicles v ON v.id = t.vehicle_id JOIN schools s ON s.id = v.school_id`,
+      [digest(token), now, now - this.sessionIdleMs],
     );
     return rows[0];
   }
@@ -260,65 +254,72 @@ export class Store {
     });
   }
 
-  /** Records a position on the vehicle's started trip; false when no trip is started. */
-  async addPosition(
-    account: StoredAccount,
-    lat: number,
-    lng: number,
-    speed: number | null,
-  ): Promise<boolean> {
-    const rows = await this.db.query<{ id: number; tripId: number; receivedAt: number }>(
-      `WITH added AS (
+  /**
+   * Records a position of the session's vehicle on its started trip. Posts that arrive while
+   * others are written go to the database together, in one statement.
+   */
+  addPosition(token: string, lat: number, lng: number, speed: number | null): Promise<PostOutcome> {
+    return this.posts.add({ token, lat, lng, speed, receivedAt: this.clock() });
+  }
+
+  /** Resolves once every position handed to `addPosition` has been written or has failed. */
+  positionsWritten(): Promise<void> {
+    return this.posts.settled();
+  }
+
+  private async writePositions(posts: Post[]): Promise<PostOutcome[]> {
+    const now = this.clock();
+    // Only the posts of live sessions come back, with their trip when one is started.
+    const rows = await this.db.query<{
+      n: number;
+      tripId: number | null;
+      session: number;
+      usedAt: number;
+    }>(
+      `WITH live AS (
+         SELECT i.n, i.lat, i.lng, i.speed, i.received_ms, t.id AS session_id, t.used_ms,
+                (SELECT id FROM trips WHERE vehicle_id = t.vehicle_id AND stopped_ms IS NULL
+                 ORDER BY id DESC LIMIT 1) AS trip_id
+         FROM unnest($1::text[], $2::float8[], $3::float8[], $4::float8[], $5::int8[])
+           WITH ORDINALITY AS i (token_hash, lat, lng, speed, received_ms, n)
+         JOIN sessions t ON t.token_hash = i.token_hash AND t.used_ms >= $6
+       ), added AS (
          INSERT INTO positions (trip_id, lat, lng, speed, received_ms)
-         SELECT id, $2, $3, $4, $5 FROM trips WHERE vehicle_id = $1 AND stopped_ms IS NULL
-         ORDER BY id DESC LIMIT 1
-         RETURNING id, trip_id, received_ms
+         SELECT trip_id, lat, lng, speed, received_ms FROM live WHERE trip_id IS NOT NULL
+         ORDER BY n
+         RETURNING id, trip_id, lat, lng, speed, received_ms
        )
-       SELECT id, trip_id AS "tripId", received_ms AS "receivedAt",
-              pg_notify($6, json_build_object('kind', 'position', 'schoolId', $7::bigint,
-                'vehicleId', $1::bigint, 'tripId', trip_id, 'id', id, 'lat', $2::float8,
-                'lng', $3::float8, 'speed', $4::float8, 'receivedAt', received_ms)::text)
-       FROM added`,
-      [account.vehicleId, lat, lng, speed, this.clock(), this.db.channel, account.schoolId],
+       SELECT n, trip_id AS "tripId", session_id AS session, used_ms AS "usedAt",
+              (SELECT count(pg_notify($7, json_build_object('kind', 'position',
+                  'schoolId', v.school_id, 'vehicleId', v.id, 'tripId', a.trip_id, 'id', a.id,
+                  'lat', a.lat, 'lng', a.lng, 'speed', a.speed,
+                  'receivedAt', a.received_ms)::text))
+               FROM added a JOIN trips p ON p.id = a.trip_id JOIN vehicles v ON v.id = p.vehicle_id)
+       FROM live`,
+      [
+        posts.map((post) => digest(post.token)),
+        posts.map((post) => post.lat),
+        posts.map((post) => post.lng),
+        posts.map((post) => post.speed),
+        posts.map((post) => post.receivedAt),
+        now - this.sessionIdleMs,
+        this.db.channel,
+      ],
     );
-    return rows.length === 1;
+    const stale = rows.filter((row) => row.usedAt < now - SESSION_TOUCH_MS);
+    if (stale.length > 0) {
+      await this.db.query('UPDATE sessions SET used_ms = $1 WHERE id = ANY($2::int8[])', [
+        now,
+        [...new Set(stale.map((row) => row.session))],
+      ]);
+    }
+    const outcomes = posts.map((): PostOutcome => 'signedOut');
+    for (const row of rows) outcomes[row.n - 1] = row.tripId === null ? 'noTrip' : 'stored';
+    return outcomes;
   }
 
-  /** Every vehicle's latest trip, in order of its first trip; for tests and tools. */
-  async vehicles(): Promise<VehicleSnapshot[]> {
-    const trips = await this.db.query<Omit<VehicleSnapshot, 'positions'> & { tripId: number }>(
-      `SELECT v.id AS "vehicleId", s.name AS "schoolName", s.email AS "schoolEmail",
-              v.number AS "vehicleNumber", v.driver_name AS "driverName", t.id AS "tripId",
-              CASE WHEN t.stopped_ms IS NULL THEN 'started' ELSE 'stopped' END AS trip,
-              t.started_ms AS "tripStartedAt"
-       FROM vehicles v JOIN schools s ON s.id = v.school_id
-       JOIN LATERAL (SELECT * FROM trips WHERE vehicle_id = v.id ORDER BY id DESC LIMIT 1) t
-         ON true
-       ORDER BY (SELECT min(id) FROM trips WHERE vehicle_id = v.id)`,
-    );
-    const tracks = await this.tracks(
-      trips.map((t) => t.tripId),
-      Number.MAX_SAFE_INTEGER,
-    );
-    return trips.map(({ tripId, ...vehicle }) => ({
-      ...vehicle,
-      positions: tracks.get(tripId) ?? [],
-    }));
-  }
-
-  /** The vehicle with this number (and school, where numbers repeat across schools). */
-  async vehicle(vehicleNumber: string, schoolEmail?: string): Promise<VehicleSnapshot | undefined> {
-    const matches = (await this.vehicles()).filter(
-      (v) =>
-        lower(v.vehicleNumber) === lower(vehicleNumber) &&
-        (schoolEmail === undefined || lower(v.schoolEmail) === lower(schoolEmail)),
-    );
-    if (matches.length > 1) throw new Error(`Vehicle ${vehicleNumber} is in several schools`);
-    return matches[0];
-  }
-
-  /** A school's vehicles on a started trip, each with its newest positions. */
-  async liveVehicles(schoolId: number): Promise<LiveVehicle[]> {
+  /** A school's vehicles on a started trip, each with its newest `perTrip` positions. */
+  async liveVehicles(schoolId: number, perTrip: number): Promise<LiveVehicle[]> {
     const trips = await this.db.query<Omit<LiveVehicle, 'positions'>>(
       `SELECT v.id AS "vehicleId", v.number AS "vehicleNumber", v.driver_name AS "driverName",
               t.id AS "tripId", t.started_ms AS "tripStartedAt"
@@ -330,40 +331,87 @@ export class Store {
     );
     const tracks = await this.tracks(
       trips.map((t) => t.tripId),
-      MAX_TRACK_POSITIONS,
+      perTrip,
     );
     return trips.map((trip) => ({ ...trip, positions: tracks.get(trip.tripId) ?? [] }));
   }
 
-  /** Issues a new parents' key for a school (random unless given), which replaces its earlier one. */
+  /**
+   * A trip of one of the school's vehicles, thinned to at most `maxPositions` spread evenly
+   * over it (the newest always among them); oldest first. Empty for another school's trip.
+   */
+  async track(schoolId: number, tripId: number, maxPositions: number): Promise<Position[]> {
+    return this.db.query<Position>(
+      `SELECT ${POSITION_COLUMNS} FROM (
+         SELECT p.*, row_number() OVER (ORDER BY p.id DESC) - 1 AS back, count(*) OVER () AS total
+         FROM positions p JOIN trips t ON t.id = p.trip_id JOIN vehicles v ON v.id = t.vehicle_id
+         WHERE p.trip_id = $1 AND v.school_id = $2
+       ) p WHERE back % greatest(1, ceil(total::float8 / $3)::int) = 0 ORDER BY id`,
+      [tripId, schoolId, maxPositions],
+    );
+  }
+
+  /**
+   * Issues a new parents' key for a school (random unless given), which replaces its earlier
+   * one; every process hears of it and ends the streams opened with an earlier key.
+   */
   async issueParentsKey(
     schoolEmail: string,
     key = randomBytes(24).toString('base64url'),
   ): Promise<string> {
-    const rows = await this.db.query(
-      'UPDATE schools SET parents_key_hash = $2 WHERE lower(email) = $1 RETURNING id',
-      [lower(schoolEmail), digest(key)],
-    );
-    if (rows.length === 0) throw new Error(`There is no school ${schoolEmail}`);
+    await this.db.transaction(async (tx) => {
+      const rows = await tx.query<{ id: number; version: number }>(
+        `UPDATE schools SET parents_key_hash = $2, parents_key_version = parents_key_version + 1
+         WHERE lower(email) = $1 RETURNING id, parents_key_version AS version`,
+        [lower(schoolEmail), digest(key)],
+      );
+      if (rows.length === 0) throw new Error(`There is no school ${schoolEmail}`);
+      await this.announce(tx, { kind: 'link', schoolId: rows[0].id, version: rows[0].version });
+    });
     return key;
   }
 
-  /** The school that a parents' key belongs to. */
-  async schoolForParentsKey(key: string): Promise<{ id: number; name: string } | undefined> {
+  /** The school that a parents' key belongs to, with the number of its link. */
+  async schoolForParentsKey(key: string): Promise<ParentsLinkSchool | undefined> {
     if (key === '') return undefined;
-    const rows = await this.db.query<{ id: number; name: string }>(
-      'SELECT id, name FROM schools WHERE parents_key_hash = $1',
+    const rows = await this.db.query<ParentsLinkSchool>(
+      `SELECT id, name, parents_key_version AS "linkVersion" FROM schools
+       WHERE parents_key_hash = $1`,
       [digest(key)],
     );
     return rows[0];
   }
 
-  /** Deletes positions received before `before`; returns how many. */
-  async deletePositionsBefore(before: number): Promise<number> {
-    const rows = await this.db.query('DELETE FROM positions WHERE received_ms < $1 RETURNING 1', [
-      before,
+  async parentsLinkVersion(schoolId: number): Promise<number> {
+    const rows = await this.db.query<{ version: number }>(
+      'SELECT parents_key_version AS version FROM schools WHERE id = $1',
+      [schoolId],
+    );
+    return rows[0]?.version ?? 0;
+  }
+
+  /**
+   * Deletes sessions idle for too long and positions received before `before` (none when it is
+   * null), a chunk at a time while `going()` says so; returns the positions deleted.
+   */
+  async deleteExpired(before: number | null, going: () => boolean = () => true): Promise<number> {
+    await this.db.query('DELETE FROM sessions WHERE used_ms < $1', [
+      this.clock() - this.sessionIdleMs,
     ]);
-    return rows.length;
+    let deleted = 0;
+    while (before !== null && going()) {
+      const [{ count }] = await this.db.query<{ count: number }>(
+        `WITH gone AS (
+           DELETE FROM positions WHERE id IN
+             (SELECT id FROM positions WHERE received_ms < $1 LIMIT $2)
+           RETURNING 1
+         ) SELECT count(*) AS count FROM gone`,
+        [before, DELETE_CHUNK],
+      );
+      deleted += count;
+      if (count < DELETE_CHUNK) break;
+    }
+    return deleted;
   }
 
   /** Calls `listener` with every change, from any process on this database. */
@@ -375,7 +423,7 @@ export class Store {
     await tx.query('SELECT pg_notify($1, $2)', [this.db.channel, JSON.stringify(event)]);
   }
 
-  private async tracks(tripIds: number[], limit: number): Promise<Map<number, Position[]>> {
+  protected async tracks(tripIds: number[], limit: number): Promise<Map<number, Position[]>> {
     const tracks = new Map<number, Position[]>();
     if (tripIds.length === 0) return tracks;
     const rows = await this.db.query<Position & { tripId: number }>(
@@ -391,15 +439,6 @@ export class Store {
       tracks.set(tripId, track);
     }
     return tracks;
-  }
-
-  private async schoolId(email: string): Promise<number> {
-    const rows = await this.db.query<{ id: number }>(
-      'SELECT id FROM schools WHERE lower(email) = $1',
-      [lower(email)],
-    );
-    if (rows.length === 0) throw new Error(`There is no school ${email}`);
-    return rows[0].id;
   }
 }
 

@@ -160,9 +160,13 @@ function follow(centre = false) {
   moveMap(() => map.setView(bounds.getCenter(), zoom, { animate: false }));
 }
 
-/** Follows `vehicleId` and centres on it; picking it again follows all vehicles. */
+/**
+ * Follows `vehicleId`, centres on it and loads its whole trip; picking it again follows all
+ * vehicles.
+ */
 function pick(vehicleId) {
   picked = picked === vehicleId ? null : vehicleId;
+  if (picked !== null) void loadWholeTrack(picked);
   following = true;
   follow(true);
   render();
@@ -260,7 +264,7 @@ function card(vehicle) {
   vehicle.line.setStyle({ color: colour, dashArray: stale ? '6 8' : null });
   vehicle.marker?.setStyle({ color: colour, fillColor: stale ? '#1d2d44' : '#ffffff' });
   const item = element('li', 'vehicle');
-  item.dataset.vehicleId = vehicle.vehicleId;
+  item.dataset.vehicleId = String(vehicle.vehicleId);
   item.classList.toggle('picked', vehicle.vehicleId === picked);
   item.style.setProperty('--colour', colour);
   // A click anywhere on the card picks the vehicle; the button is the way there by keyboard.
@@ -295,8 +299,10 @@ function onUpdate(event) {
   const update = JSON.parse(event.data);
   clockOffset = Date.now() - update.now;
   for (const { trip, ...info } of update.trips) {
-    if (trip === 'started') addVehicle(info, []);
-    else if (vehicles.get(info.vehicleId)?.tripId === info.tripId) removeVehicle(info.vehicleId);
+    // A start that the snapshot had already is not a new track.
+    if (trip === 'started' && vehicles.get(info.vehicleId)?.tripId !== info.tripId) {
+      addVehicle(info, []);
+    } else if (vehicles.get(info.vehicleId)?.tripId === info.tripId) removeVehicle(info.vehicleId);
   }
   for (const { vehicleId, tripId, position } of update.positions) {
     const vehicle = vehicles.get(vehicleId);
@@ -305,6 +311,28 @@ function onUpdate(event) {
   fitOnce();
   follow();
   render();
+}
+
+/**
+ * The first load has each trip's newest positions; a picked vehicle gets its whole trip, as
+ * many positions as a map can draw.
+ */
+async function loadWholeTrack(vehicleId) {
+  const vehicle = vehicles.get(vehicleId);
+  if (!vehicle || vehicle.wholeTrack) return;
+  vehicle.wholeTrack = true;
+  try {
+    const query = `key=${encodeURIComponent(key)}&trip=${vehicle.tripId}`;
+    const reply = await fetch(`/parents/track?${query}`);
+    if (!reply.ok) throw new Error(`status ${reply.status}`);
+    const { positions } = await reply.json();
+    if (vehicles.get(vehicleId) !== vehicle) return;
+    const firstShown = vehicle.positions[0]?.[0] ?? Infinity;
+    vehicle.positions.unshift(...positions.filter(([id]) => id < firstShown));
+    vehicle.line.setLatLngs(vehicle.positions.map(([, lat, lng]) => [lat, lng]));
+  } catch {
+    vehicle.wholeTrack = false;
+  }
 }
 
 function connect() {

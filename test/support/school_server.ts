@@ -19,8 +19,12 @@ import {
   type SchoolServer,
   type SchoolServerOptions,
 } from '../../server/school_server.ts';
+import { ToolStore } from '../../server/tool_store.ts';
 
 export type Engine = Database['engine'];
+
+/** What tests read and change beyond what the server does, on a running server's database. */
+export const tools = (server: SchoolServer) => ToolStore.on(server.state);
 
 /** The embedded engine always; PostgreSQL too when `DATABASE_URL` names a server. */
 export const ENGINES: readonly Engine[] = process.env.DATABASE_URL
