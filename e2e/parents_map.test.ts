@@ -217,11 +217,24 @@ describe("parents' map", () => {
     await expect.poll(points).toBeGreaterThan(1);
     const firstLoad = await points();
     expect(firstLoad).toBeLessThanOrEqual(RECENT_POSITIONS);
+    // The whole trip is held back until the map has centred on the picked vehicle, so that the
+    // line is counted in the same view before and after it.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/parents/track?*', async (route) => {
+      await held;
+      await route.continue();
+    });
     const asked = page.waitForResponse((response) => response.url().includes('/parents/track'));
     await card.click();
+    // Centred on its newest position, the map shows the trip's older part once zoomed out.
+    await page.locator('.leaflet-control-zoom-out').click();
+    await expect.poll(points).toBeGreaterThan(1);
+    const centred = await points();
+    release();
     expect((await asked).status()).toBe(200);
     // The older part lies beyond the view, which clips it: the line grows into the view only.
-    await expect.poll(points).toBeGreaterThan(firstLoad);
+    await expect.poll(points).toBeGreaterThan(centred);
     await page.close();
   });
 
