@@ -91,9 +91,13 @@ export async function run(): Promise<void> {
     const page = await context.newPage();
     const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`);
     await page.goto(`${app.url}/`);
-    // The location is granted beforehand, so that starting the trip shows no prompt.
+    // The location and notifications are allowed beforehand, so that starting the trip shows no
+    // prompt and no notice.
     await page.locator('#location-permission').selectOption('always');
     await page.locator('#prompt-answer').selectOption('always');
+    await page.locator('#notification-permission').selectOption('granted');
+    await page.locator('#notification-prompt-answer').selectOption('granted');
+    await page.locator('#battery-optimization').uncheck();
     await byTestId('school-field').fill(app.account.schoolEmail);
     await byTestId('vehicle-field').fill(app.account.vehicleNumber);
     await byTestId('password-field').fill(app.account.password);
@@ -108,6 +112,8 @@ export async function run(): Promise<void> {
       .filter({ hasText: /^✓ Started at / })
       .waitFor();
     await page.getByRole('radio', { name: 'No fix' }).check();
+    // "Trip Started — Tracking ON" goes after its 4 s, and the page's end gives its room back.
+    await byTestId('message-bar').waitFor({ state: 'detached' });
     const started = Number(await page.evaluate('performance.now()'));
     const startCommits = await commitsSince(page, beforeStart);
     if (startCommits.length === 0) {

@@ -155,7 +155,8 @@ describe('the app with a screen reader', () => {
     await sim.byTestId('trip-button').scrollIntoViewIfNeeded();
     const bar = await tripBar(sim, 'Trip Started — Tracking ON');
     expect((await bar.boundingBox())!.height).toBeGreaterThan(60);
-    expect(await tapReaches(sim.byTestId('trip-button'))).toBe(true);
+    // The page scrolls the trip button above the bar once the bar has told its height.
+    await expect.poll(() => tapReaches(sim.byTestId('trip-button'))).toBe(true);
     await sim.byTestId('trip-button').click();
     await sim.byTestId('trip-label').filter({ hasText: 'START TRIP' }).waitFor();
 

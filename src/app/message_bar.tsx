@@ -3,11 +3,13 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
   type ReactNode,
 } from 'react';
+import { View } from 'react-native';
 import { useAccessibilitySettings } from './accessibility';
 import type { IconName } from './icons';
 import { LazyModule, useLazyModule } from './lazy_module';
@@ -51,9 +53,15 @@ export function useMessageBars(): MessageBars {
   return bars;
 }
 
-/** The height at the bottom of the screen that a page keeps clear so that a bar covers nothing. */
-export function useMessageBarInset(): number {
-  return useContext(MessageBarInsetContext);
+/**
+ * The end of a scrolling page: as tall as the bar on screen covers, so that the bar covers none
+ * of the page's controls; `onInset` hears each new height. Only this leaf hears the bar's height,
+ * so a bar that comes or goes renders nothing else of the page.
+ */
+export function MessageBarSpacer({ onInset }: { onInset: (inset: number) => void }) {
+  const inset = useContext(MessageBarInsetContext);
+  useLayoutEffect(() => onInset(inset), [inset, onInset]);
+  return <View style={{ height: inset }} />;
 }
 
 interface ShownBar {

@@ -7,7 +7,7 @@ import { gradientFill } from '../app/gradient';
 import { IconButton } from '../app/icon_button';
 import { Icon } from '../app/icons';
 import {
-  useMessageBarInset,
+  MessageBarSpacer,
   useMessageBars,
   type MessageBar,
   type MessageBars,
@@ -48,8 +48,6 @@ interface DashboardProps {
   page: PageHandle;
   dialogs: Dialogs;
   bars: MessageBars;
-  /** The bottom of the screen a message bar covers: the page keeps its controls above it. */
-  barInset: number;
 }
 
 interface DashboardState {
@@ -67,7 +65,6 @@ export function DashboardScreen({ session }: { session: DriverSession }) {
       page={usePage()}
       dialogs={useDialogs()}
       bars={useMessageBars()}
-      barInset={useMessageBarInset()}
     />
   );
 }
@@ -78,6 +75,23 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
   private readonly _tripButton = createRef<ComponentRef<typeof View>>();
   private readonly _logoutButton = createRef<ComponentRef<typeof View>>();
   private readonly _scroll = createRef<ComponentRef<typeof ScrollView>>();
+  /** How much of the screen's bottom a message bar covers. */
+  private _barInset = 0;
+  /**
+   * A bar that comes or grows, or a page that grows under a bar: the page's end, with the trip
+   * button, is scrolled above the bar.
+   */
+  private readonly _onBarInset = (inset: number) => {
+    const grew = inset > this._barInset;
+    this._barInset = inset;
+    if (grew) this._scrollToEnd();
+  };
+  private readonly _onContentSize = () => {
+    if (this._barInset > 0) this._scrollToEnd();
+  };
+  private _scrollToEnd(): void {
+    this._scroll.current?.scrollToEnd({ animated: false });
+  }
 
   private readonly _pulseController = new TimingValue(1500);
   private readonly _pulseAnim = new EasedValue(this._pulseController, easings.easeInOut, 1.0, 1.15);
@@ -90,10 +104,7 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
     void this._showServiceState();
   }
 
-  componentDidUpdate(props: DashboardProps, before: DashboardState): void {
-    // A bar that comes or grows: the page's end, with the trip button, is scrolled above it.
-    if (this.props.barInset > props.barInset)
-      this._scroll.current?.scrollToEnd({ animated: false });
+  componentDidUpdate(_props: DashboardProps, before: DashboardState): void {
     // A change of the hint is announced; the status line's every post is not.
     const hint = trackingHint(this.state);
     if (hint !== trackingHint(before)) announceChange(hint);
@@ -233,7 +244,7 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
   };
 
   render() {
-    const { session, page, barInset } = this.props;
+    const { session, page } = this.props;
     const { _tripActive: active, _busy: busy, _serviceStatus: status } = this.state;
     const stateColor = active ? palette.statusGreen : palette.muted;
     const failing = status?.failing === true;
@@ -245,7 +256,8 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
           <ScrollView
             ref={this._scroll}
             testID="dashboard-scroll"
-            contentContainerStyle={[styles.content, { paddingBottom: barInset }]}
+            contentContainerStyle={styles.content}
+            onContentSizeChange={this._onContentSize}
           >
             <View style={styles.header}>
               <View style={styles.headerText}>
@@ -380,6 +392,7 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
             <AppText testID="dashboard-footer" style={styles.footer}>
               Wayvel v1.0
             </AppText>
+            <MessageBarSpacer onInset={this._onBarInset} />
           </ScrollView>
         </SafeAreaView>
       </View>
