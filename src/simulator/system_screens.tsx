@@ -70,35 +70,28 @@ function PermissionPrompt({ location }: { location: SimLocation }) {
     </button>
   );
   return (
-    <div className="system-scrim">
-      <div
-        className="system-dialog"
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby="system-prompt-title"
-        data-testid="system-permission-prompt"
-      >
-        <Icon name="location_on" />
-        <h2 id="system-prompt-title">
-          Allow <b>{APP_NAME}</b> to access this device's location?
-        </h2>
-        <div className="system-precisions" role="radiogroup" aria-label="Location accuracy">
-          {precision(true, 'Precise')}
-          {precision(false, 'Approximate')}
-        </div>
-        {PROMPT_CHOICES.map(({ choice, label }, index) => (
-          <button
-            key={choice}
-            type="button"
-            autoFocus={index === 0}
-            className="system-choice"
-            onClick={() => location.answerPrompt(choice, precise)}
-          >
-            {label}
-          </button>
-        ))}
+    <SystemPrompt
+      id="system-prompt"
+      testId="system-permission-prompt"
+      icon="location_on"
+      request="access this device's location"
+    >
+      <div className="system-precisions" role="radiogroup" aria-label="Location accuracy">
+        {precision(true, 'Precise')}
+        {precision(false, 'Approximate')}
       </div>
-    </div>
+      {PROMPT_CHOICES.map(({ choice, label }, index) => (
+        <button
+          key={choice}
+          type="button"
+          autoFocus={index === 0}
+          className="system-choice"
+          onClick={() => location.answerPrompt(choice, precise)}
+        >
+          {label}
+        </button>
+      ))}
+    </SystemPrompt>
   );
 }
 
@@ -183,35 +176,28 @@ function LocationSettingsPage({ location }: { location: SimLocation }) {
 
 function NotificationPrompt({ notifications }: { notifications: SimNotifications }) {
   return (
-    <div className="system-scrim">
-      <div
-        className="system-dialog"
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby="system-notification-prompt-title"
-        data-testid="system-notification-prompt"
+    <SystemPrompt
+      id="system-notification-prompt"
+      testId="system-notification-prompt"
+      icon="notifications"
+      request="send you notifications"
+    >
+      <button
+        type="button"
+        autoFocus
+        className="system-choice"
+        onClick={() => notifications.answerPrompt(true)}
       >
-        <Icon name="notifications" />
-        <h2 id="system-notification-prompt-title">
-          Allow <b>{APP_NAME}</b> to send you notifications?
-        </h2>
-        <button
-          type="button"
-          autoFocus
-          className="system-choice"
-          onClick={() => notifications.answerPrompt(true)}
-        >
-          Allow
-        </button>
-        <button
-          type="button"
-          className="system-choice"
-          onClick={() => notifications.answerPrompt(false)}
-        >
-          Don't allow
-        </button>
-      </div>
-    </div>
+        Allow
+      </button>
+      <button
+        type="button"
+        className="system-choice"
+        onClick={() => notifications.answerPrompt(false)}
+      >
+        Don't allow
+      </button>
+    </SystemPrompt>
   );
 }
 
@@ -303,4 +289,31 @@ export function SystemScreens({ phone, app }: { phone: SimSensors; app: HTMLElem
     case null:
       return null;
   }
+}
+
+/** A system prompt over the app: "Allow Tavrel to …?" above its choices. */
+function SystemPrompt(props: {
+  id: string;
+  testId: string;
+  icon: string;
+  request: string;
+  children: ReactNode;
+}) {
+  return (
+    <div className="system-scrim">
+      <div
+        className="system-dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby={`${props.id}-title`}
+        data-testid={props.testId}
+      >
+        <Icon name={props.icon} />
+        <h2 id={`${props.id}-title`}>
+          Allow <b>{APP_NAME}</b> to {props.request}?
+        </h2>
+        {props.children}
+      </div>
+    </div>
+  );
 }
