@@ -1,5 +1,5 @@
 // Server: location posts per second from 50 concurrent vehicles against a bare node:http server
-// answering the same JSON, on the embedded database and (with DATABASE_URL) on PostgreSQL; the
+// answering the same JSON (in rounds taking turns, the median of their ratios), on the embedded database and (with DATABASE_URL) on PostgreSQL; the
 // p99 of a post with 1,000 vehicles on full tracks and 100 open parents' views against the same
 // with none; the database's bytes per stored position; and the process's memory after 15,000
 // parents' views came and left against before; and, on PostgreSQL, the time and memory for ten
@@ -18,6 +18,8 @@ import type { Store } from '../server/store.ts';
 import { openViewers, postPositions, type PostLoad } from './server_load.ts';
 
 const CONCURRENCY = 50;
+const THROUGHPUT_ROUNDS = 5;
+const THROUGHPUT_POSTS = 10_000;
 const FLEET_SCHOOLS = 10;
 const FLEET_VEHICLES_PER_SCHOOL = 100;
 /** Positions in each vehicle's track for the viewers' figure. */
@@ -80,11 +82,11 @@ const load = (url: string, tokens: string[], maxRequests: number): PostLoad => (
   concurrency: CONCURRENCY,
   warmUp: 500,
   maxRequests,
-  maxDurationMs: 5_000,
+  maxDurationMs: 3_000,
 });
 
-/** The same answer as the server's to a post, with nothing behind it. */
-async function bareRps(): Promise<number> {
+/** The same answer as the server's to a post, with nothing behind it; resolves to its origin. */
+async function bareServer(): Promise<{ url: string; close(): Promise<void> }> {
   const body = JSON.stringify({ status: 'success', message: MESSAGES.positionReceived });
   const bare = createServer((request, response) => {
     const chunks: Buffer[] = [];
@@ -95,23 +97,37 @@ async function bareRps(): Promise<number> {
     });
   });
   await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
-  try {
-    const { port } = bare.address() as { port: number };
-    const tokens = Array.from({ length: CONCURRENCY }, (_, i) => `token-${i}`);
-    return (await postPositions(load(`http://127.0.0.1:${port}`, tokens, 20_000))).rps;
-  } finally {
-    await new Promise((resolve) => bare.close(resolve));
-  }
+  const { port } = bare.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise((resolve) => bare.close(() => resolve())),
+  };
 }
 
-async function throughput(engine: string, database: Database | undefined, bare: number) {
+const median = (values: number[]) => [...values].sort((x, y) => x - y)[values.length >> 1];
+
+/**
+ * Posts per second on `engine` against the bare server, in rounds taking turns: the machine's
+ * speed drifts by more than the figure within a run. Resolves to the bare server's rounds.
+ */
+async function throughput(engine: string, database: Database | undefined, bareUrl: string) {
   const list = accounts(1, CONCURRENCY);
-  await withServer({ accounts: list, database }, async (url, store) => {
+  const bareTokens = Array.from({ length: CONCURRENCY }, (_, i) => `token-${i}`);
+  return withServer({ accounts: list, database }, async (url, store) => {
     const tokens = await onTrips(store, list);
-    const { rps, p99 } = await postPositions(load(url, tokens, 20_000));
-    console.log(`server_location_rps_${engine}: ${Math.round(rps)} req/s`);
-    console.log(`server_location_p99_${engine}: ${p99.toFixed(2)} ms`);
-    console.log(`server_location_vs_bare_${engine}: ${(rps / bare).toFixed(2)} x`);
+    const rounds: { bare: number; rps: number; p99: number }[] = [];
+    for (let round = 0; round < THROUGHPUT_ROUNDS; round++) {
+      const bare = await postPositions(load(bareUrl, bareTokens, THROUGHPUT_POSTS));
+      const served = await postPositions(load(url, tokens, THROUGHPUT_POSTS));
+      rounds.push({ bare: bare.rps, ...served });
+    }
+    console.log(
+      `server_location_rps_${engine}: ${Math.round(median(rounds.map((r) => r.rps)))} req/s`,
+    );
+    console.log(`server_location_p99_${engine}: ${median(rounds.map((r) => r.p99)).toFixed(2)} ms`);
+    const ratio = median(rounds.map((r) => r.rps / r.bare));
+    console.log(`server_location_vs_bare_${engine}: ${ratio.toFixed(2)} x`);
+    return rounds.map((r) => r.bare);
   });
 }
 
@@ -233,16 +249,17 @@ async function parentsFirstLoad(database: Database) {
 export async function run(): Promise<void> {
   // First, while the process holds no other database's memory.
   await viewerFlood();
-  const bare = await bareRps();
-  console.log(`server_bare_http_rps: ${Math.round(bare)} req/s`);
-  await throughput('embedded', undefined, bare);
+  const bare = await bareServer();
+  const bareRounds: number[] = [];
   const postgres = await postgresBenchDatabase();
+  try {
+    bareRounds.push(...(await throughput('embedded', undefined, bare.url)));
+    if (postgres) bareRounds.push(...(await throughput('postgres', postgres, bare.url)));
+  } finally {
+    await Promise.all([bare.close(), postgres?.drop()]);
+  }
+  console.log(`server_bare_http_rps: ${Math.round(median(bareRounds))} req/s`);
   if (postgres) {
-    try {
-      await throughput('postgres', postgres, bare);
-    } finally {
-      await postgres.drop();
-    }
     const bigSchool = (await postgresBenchDatabase())!;
     try {
       await parentsFirstLoad(bigSchool);

@@ -58,6 +58,37 @@ export const MIGRATIONS: readonly string[] = [
      blocked_until_ms bigint NOT NULL
    );
    CREATE INDEX sign_in_counters_last ON sign_in_counters (last_ms);`,
+  // Stores a batch of location posts and announces each position on `channel`; a post comes back
+  // (`n`, its place in the arrays) only when its session is live, with its trip when one is
+  // started. A function, so that the statement is planned once per connection, not per batch.
+  // The body's one statement ends mid-line: statements are split where a line ends in ';'.
+  `CREATE FUNCTION write_positions(tokens text[], lats float8[], lngs float8[], speeds float8[],
+       received int8[], used_since int8, channel text)
+   RETURNS TABLE (n int8, trip_id int8, session_id int8, used_ms int8, announced int8)
+   LANGUAGE plpgsql AS $$
+   #variable_conflict use_column
+   BEGIN
+     RETURN QUERY WITH live AS (
+       SELECT i.n, i.lat, i.lng, i.speed, i.received_ms, t.id AS session_id, t.used_ms,
+              (SELECT id FROM trips WHERE vehicle_id = t.vehicle_id AND stopped_ms IS NULL
+               ORDER BY id DESC LIMIT 1) AS trip_id
+       FROM unnest(tokens, lats, lngs, speeds, received)
+         WITH ORDINALITY AS i (token_hash, lat, lng, speed, received_ms, n)
+       JOIN sessions t ON t.token_hash = i.token_hash AND t.used_ms >= used_since
+     ), added AS (
+       INSERT INTO positions (trip_id, lat, lng, speed, received_ms)
+       SELECT trip_id, lat, lng, speed, received_ms FROM live WHERE trip_id IS NOT NULL
+       ORDER BY n
+       RETURNING id, trip_id, lat, lng, speed, received_ms
+     )
+     SELECT live.n, live.trip_id, live.session_id, live.used_ms,
+            (SELECT count(pg_notify(channel, json_build_object('kind', 'position',
+                'schoolId', v.school_id, 'vehicleId', v.id, 'tripId', a.trip_id, 'id', a.id,
+                'lat', a.lat, 'lng', a.lng, 'speed', a.speed,
+                'receivedAt', a.received_ms)::text))
+             FROM added a JOIN trips p ON p.id = a.trip_id JOIN vehicles v ON v.id = p.vehicle_id)
+     FROM live; END
+   $$;`,
 ];
 
 /** Any fixed number: the advisory lock that lets one process at a time migrate. */

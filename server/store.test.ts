@@ -117,7 +117,7 @@ describe.each(ENGINES)('store on the %s engine', (engine) => {
     const statements: string[] = [];
     const query = db.query.bind(db);
     db.query = (sql, params) => {
-      if (sql.includes('INSERT INTO positions')) statements.push(sql);
+      if (sql.includes('write_positions')) statements.push(sql);
       return query(sql, params);
     };
     const outcomes = await Promise.all([

@@ -99,6 +99,9 @@ export interface SchoolListing {
   vehicles: { number: string; driverName: string }[];
 }
 
+/** Location writes under way at once on PostgreSQL: more only split the batches thinner. */
+const POSTGRES_WRITES = 3;
+
 export class Store {
   readonly db: Database;
   private readonly clock: () => number;
@@ -110,7 +113,11 @@ export class Store {
     this.db = db;
     this.clock = clock;
     this.sessionIdleMs = sessionIdleDays * DAY_MS;
-    this.posts = new WriteBatch((posts: Post[]) => this.writePositions(posts));
+    // PostgreSQL commits writes on several connections side by side; the embedded engine takes
+    // one transaction at a time, so a second write would only make the batches smaller.
+    this.posts = new WriteBatch((posts: Post[]) => this.writePositions(posts), {
+      maxWrites: db.engine === 'postgres' ? POSTGRES_WRITES : 1,
+    });
   }
 
   /** Opens the store on `db`, bringing its schema up to date. */
@@ -269,33 +276,14 @@ export class Store {
 
   private async writePositions(posts: Post[]): Promise<PostOutcome[]> {
     const now = this.clock();
-    // Only the posts of live sessions come back, with their trip when one is started.
     const rows = await this.db.query<{
       n: number;
       tripId: number | null;
       session: number;
       usedAt: number;
     }>(
-      `WITH live AS (
-         SELECT i.n, i.lat, i.lng, i.speed, i.received_ms, t.id AS session_id, t.used_ms,
-                (SELECT id FROM trips WHERE vehicle_id = t.vehicle_id AND stopped_ms IS NULL
-                 ORDER BY id DESC LIMIT 1) AS trip_id
-         FROM unnest($1::text[], $2::float8[], $3::float8[], $4::float8[], $5::int8[])
-           WITH ORDINALITY AS i (token_hash, lat, lng, speed, received_ms, n)
-         JOIN sessions t ON t.token_hash = i.token_hash AND t.used_ms >= $6
-       ), added AS (
-         INSERT INTO positions (trip_id, lat, lng, speed, received_ms)
-         SELECT trip_id, lat, lng, speed, received_ms FROM live WHERE trip_id IS NOT NULL
-         ORDER BY n
-         RETURNING id, trip_id, lat, lng, speed, received_ms
-       )
-       SELECT n, trip_id AS "tripId", session_id AS session, used_ms AS "usedAt",
-              (SELECT count(pg_notify($7, json_build_object('kind', 'position',
-                  'schoolId', v.school_id, 'vehicleId', v.id, 'tripId', a.trip_id, 'id', a.id,
-                  'lat', a.lat, 'lng', a.lng, 'speed', a.speed,
-                  'receivedAt', a.received_ms)::text))
-               FROM added a JOIN trips p ON p.id = a.trip_id JOIN vehicles v ON v.id = p.vehicle_id)
-       FROM live`,
+      `SELECT n, trip_id AS "tripId", session_id AS session, used_ms AS "usedAt"
+       FROM write_positions($1, $2, $3, $4, $5, $6, $7)`,
       [
         posts.map((post) => digest(post.token)),
         posts.map((post) => post.lat),
