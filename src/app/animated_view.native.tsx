@@ -1,27 +1,8 @@
-import { useMemo, type ReactNode } from 'react';
-import {
-  Animated,
-  useAnimatedValue,
-  type LayoutChangeEvent,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { useMemo } from 'react';
+import { Animated, useAnimatedValue, type LayoutChangeEvent } from 'react-native';
 // Named with its suffix: the type check of all files resolves the plain name to the browser's.
 import type { EasedValue } from './animation.native';
-
-/** The animations a view's look follows; a look without one stays as the style has it. */
-export interface ViewAnimations {
-  opacity?: EasedValue;
-  scale?: EasedValue;
-  /** A vertical shift in fractions of the view's own height. */
-  slideY?: EasedValue;
-}
-
-interface AnimatedViewProps extends ViewAnimations {
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
-  children?: ReactNode;
-}
+import type { AnimatedViewProps } from './animated_view_props';
 
 /**
  * A view whose look follows animations on the UI thread. A shift is the animation's fraction
@@ -34,7 +15,7 @@ export function AnimatedView({
   style,
   testID,
   children,
-}: AnimatedViewProps) {
+}: AnimatedViewProps<EasedValue>) {
   const height = useAnimatedValue(0);
   const look = useMemo(() => {
     const transform = [

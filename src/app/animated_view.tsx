@@ -1,20 +1,9 @@
-import { useLayoutEffect, useRef, type ComponentRef, type ReactNode } from 'react';
-import { UIManager, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useLayoutEffect, useRef, type ComponentRef } from 'react';
+import { UIManager, View, type ViewStyle } from 'react-native';
 import type { EasedValue } from './animation';
+import type { AnimatedViewProps } from './animated_view_props';
 
-/** The animations a view's look follows; a look without one stays as the style has it. */
-export interface ViewAnimations {
-  opacity?: EasedValue;
-  scale?: EasedValue;
-  /** A vertical shift in fractions of the view's own height. */
-  slideY?: EasedValue;
-}
-
-interface AnimatedViewProps extends ViewAnimations {
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
-  children?: ReactNode;
-}
+type ViewAnimations = Pick<AnimatedViewProps<EasedValue>, 'opacity' | 'scale' | 'slideY'>;
 
 /** What the animations make of a view at one moment. */
 interface Look {
@@ -65,7 +54,7 @@ export function AnimatedView({
   style,
   testID,
   children,
-}: AnimatedViewProps) {
+}: AnimatedViewProps<EasedValue>) {
   const ref = useRef<ComponentRef<typeof View>>(null);
 
   useLayoutEffect(() => {
