@@ -1,9 +1,10 @@
 // Server: location posts per second from 50 concurrent vehicles against a bare node:http server
-// answering the same JSON (in rounds taking turns, the median of their ratios), on the embedded database and (with DATABASE_URL) on PostgreSQL; the
-// p99 of a post with 1,000 vehicles on full tracks and 100 open parents' views against the same
-// with none; the database's bytes per stored position; and the process's memory after 15,000
-// parents' views came and left against before; and, on PostgreSQL, the time and memory for ten
-// parents joining a school of 1,000 vehicles with a day of trips.
+// answering the same JSON (in rounds taking turns, the median of their ratios), on the embedded
+// database and (with DATABASE_URL) on PostgreSQL; the p99 of a post with 1,000 vehicles on full
+// tracks and 100 open parents' views against the same with none; the database's bytes per stored
+// position; and the process's memory after 15,000 parents' views came and left against before;
+// and, on PostgreSQL, the time and memory for ten parents joining a school of 1,000 vehicles with
+// a day of trips.
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
