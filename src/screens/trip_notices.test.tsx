@@ -4,26 +4,20 @@ import { icons } from '../app/icons';
 import { MESSAGE_BAR_MS } from '../app/message_bar';
 import { palette } from '../app/theme';
 import type { SimPhone, SimPhoneOptions } from '../platform/sim/index';
-import { initializeService } from '../services/background_service';
-import { DashboardScreen } from './dashboard_screen';
 import {
   advance,
   cssColor,
   press,
-  renderShell,
   requestsTo,
-  SESSION,
-  setUpPhone,
+  showDashboard,
   shownBar,
   textOf,
 } from '../../test/support/screen_harness';
 
 let phone: SimPhone;
 
-async function showDashboard(options?: SimPhoneOptions) {
-  phone = setUpPhone(options);
-  await act(() => initializeService());
-  renderShell(<DashboardScreen session={SESSION} />);
+async function openDashboard(options?: SimPhoneOptions) {
+  phone = await showDashboard(options);
 }
 
 const NOTIFICATIONS_OFF = {
@@ -65,7 +59,7 @@ const setNotifications = (settings: Parameters<SimPhone['notifications']['update
   act(() => phone.notifications.update(settings));
 
 describe('the notification permission at the start of a trip', () => {
-  beforeEach(() => showDashboard());
+  beforeEach(() => openDashboard());
 
   it('is asked once, before the service starts, and the trip starts whatever the answer', async () => {
     setNotifications({ permission: 'notAsked', promptAnswer: 'ask' });
@@ -137,7 +131,7 @@ describe('the notification permission at the start of a trip', () => {
 });
 
 describe('battery optimization at the start of a trip', () => {
-  beforeEach(() => showDashboard());
+  beforeEach(() => openDashboard());
 
   it('is told once while it applies, after the notifications, and its action opens the list', async () => {
     setNotifications({ permission: 'denied' });
@@ -173,7 +167,7 @@ describe('battery optimization at the start of a trip', () => {
 });
 
 it('neither asks nor tells on an iOS-style phone', async () => {
-  await showDashboard({ kind: 'ios' });
+  await openDashboard({ kind: 'ios' });
   setNotifications({ permission: 'notAsked', promptAnswer: 'ask' });
   expect(await startTrip()).toEqual([]);
   expect(phone.notifications.state.promptsShown).toBe(0);

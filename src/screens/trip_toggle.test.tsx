@@ -4,20 +4,17 @@ import { icons } from '../app/icons';
 import { palette } from '../app/theme';
 import { HttpError, type HttpResponse } from '../platform/index';
 import { jsonResponse, type SimLocationSettings, type SimPhone } from '../platform/sim/index';
-import { initializeService } from '../services/background_service';
-import { DashboardScreen } from './dashboard_screen';
 import {
   advance,
   cssColor,
   deferred,
   FADE_DONE_MS,
   press,
-  renderShell,
   requestsTo,
   scaleOf,
   serve,
   SESSION,
-  setUpPhone,
+  showDashboard,
   shownBar,
   textOf,
 } from '../../test/support/screen_harness';
@@ -25,9 +22,7 @@ import {
 let phone: SimPhone;
 
 beforeEach(async () => {
-  phone = setUpPhone();
-  await act(() => initializeService());
-  renderShell(<DashboardScreen session={SESSION} />);
+  phone = await showDashboard();
 });
 
 const tripRequests = () => requestsTo(phone, 'trip-status');

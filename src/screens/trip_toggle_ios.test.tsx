@@ -1,16 +1,12 @@
 import { act, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { jsonResponse, type SimLocationSettings, type SimPhone } from '../platform/sim/index';
-import { initializeService } from '../services/background_service';
-import { DashboardScreen } from './dashboard_screen';
 import {
   advance,
   press,
-  renderShell,
   requestsTo,
   serve,
-  SESSION,
-  setUpPhone,
+  showDashboard,
   shownBar,
   textOf,
 } from '../../test/support/screen_harness';
@@ -18,9 +14,7 @@ import {
 let phone: SimPhone;
 
 beforeEach(async () => {
-  phone = setUpPhone({ kind: 'ios' });
-  await act(() => initializeService());
-  renderShell(<DashboardScreen session={SESSION} />);
+  phone = await showDashboard({ kind: 'ios' });
 });
 
 const tripRequests = () => requestsTo(phone, 'trip-status');

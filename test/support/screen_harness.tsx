@@ -15,6 +15,8 @@ import {
   type SimPhoneOptions,
 } from '../../src/platform/sim/index';
 import type { DriverSession } from '../../src/services/api_service';
+import { initializeService } from '../../src/services/background_service';
+import { DashboardScreen } from '../../src/screens/dashboard_screen';
 
 export type Endpoint = 'login' | 'trip-status' | 'location';
 
@@ -76,6 +78,14 @@ export function deferred<T>() {
 
 export function renderShell(firstPage: ReactElement): RenderResult {
   return render(<AppShell firstPage={firstPage} />);
+}
+
+/** A fresh phone with the tracking service set up, showing the dashboard of `SESSION`. */
+export async function showDashboard(options: Omit<SimPhoneOptions, 'realm'> = {}) {
+  const phone = setUpPhone(options);
+  await act(() => initializeService());
+  renderShell(<DashboardScreen session={SESSION} />);
+  return phone;
 }
 
 /** Lets `ms` of fake time pass, with every update it causes applied. */
