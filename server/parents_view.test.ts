@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { get, type IncomingMessage } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT } from './accounts.ts';
-import { createSchoolServer } from './school_server.ts';
+import { createSchoolServer, type SchoolServer } from './school_server.ts';
 import { STREAM_LIMITS, type StreamLimits } from './limits.ts';
 import {
   PARENTS_PATH,
@@ -18,6 +18,7 @@ import {
   startTestServer,
   testAccounts,
   type TestServer,
+  type Engine,
 } from '../test/support/school_server.ts';
 
 let t: TestServer;
@@ -195,37 +196,39 @@ describe("parents' view", () => {
   });
 });
 
+/** A test server and a second process on its database; both end after `work`. */
+async function withTwoProcesses(
+  engine: Engine,
+  work: (first: TestServer, secondUrl: string, second: SchoolServer) => Promise<void>,
+) {
+  const first = await startTestServer({ engine });
+  const second = createSchoolServer({
+    accounts: await testAccounts(),
+    database: await first.database.reopen(),
+    log: () => {},
+  });
+  try {
+    await work(first, await second.listen(0), second);
+  } finally {
+    await second.shutdown();
+    await first.close();
+  }
+}
+
 describe.each(ENGINES)('several processes on the %s engine', { timeout: 30_000 }, (engine) => {
   it("show a post to one process on another's parents' view", async () => {
-    const first = await startTestServer({ engine });
-    const second = createSchoolServer({
-      accounts: await testAccounts(),
-      database: await first.database.reopen(),
-      log: () => {},
-    });
-    try {
-      const secondUrl = await second.listen(0);
+    await withTwoProcesses(engine, async (first, secondUrl) => {
       const stream = await subscribe(await first.parentsKey(), secondUrl);
       await expect.poll(() => stream.events.length).toBe(1);
       const token = await startTrip(first);
       await postPosition(token, 47.5, 8.5, first);
       await expect.poll(() => positionsOf(stream)).toEqual([[47.5, 8.5]]);
       stream.response.destroy();
-    } finally {
-      await second.shutdown();
-      await first.close();
-    }
+    });
   });
 
   it('end the streams opened with a replaced link on every process', async () => {
-    const first = await startTestServer({ engine });
-    const second = createSchoolServer({
-      accounts: await testAccounts(),
-      database: await first.database.reopen(),
-      log: () => {},
-    });
-    try {
-      const secondUrl = await second.listen(0);
+    await withTwoProcesses(engine, async (first, secondUrl, second) => {
       const old = await first.parentsKey();
       const streams = await Promise.all([subscribe(old, first.url), subscribe(old, secondUrl)]);
       await expect.poll(() => streams.map((s) => s.events.length)).toEqual([1, 1]);
@@ -236,10 +239,7 @@ describe.each(ENGINES)('several processes on the %s engine', { timeout: 30_000 }
       const current = await subscribe(key, secondUrl);
       await expect.poll(() => current.events.length).toBe(1);
       current.response.destroy();
-    } finally {
-      await second.shutdown();
-      await first.close();
-    }
+    });
   });
 });
 
