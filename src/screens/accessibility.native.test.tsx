@@ -10,6 +10,7 @@ import { createSimPhone, jsonResponse, type SimPhone } from '../platform/sim/ind
 import type { ServiceStatus } from '../platform/types';
 import { initializeService } from '../services/background_service';
 import { SplashScreen } from './splash_screen';
+import { advance, press } from '../../test/support/native_screens';
 
 const SESSION = {
   api_token: 'token-1',
@@ -47,19 +48,6 @@ beforeEach(async () => {
 afterEach(() => {
   jest.restoreAllMocks();
 });
-
-async function advance(ms: number) {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-}
-
-/** Presses and lets what follows happen, without waiting for a handler that waits for a dialog. */
-async function press(testID: string) {
-  void fireEvent.press(screen.getByTestId(testID));
-  await new Promise((resolve) => setImmediate(resolve));
-  await advance(0);
-}
 
 const byId = (testID: string) => screen.getByTestId(testID);
 /** The test ID of the view the screen reader's focus was last sent to. */

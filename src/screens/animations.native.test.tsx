@@ -11,6 +11,7 @@ import { createSimPhone, jsonResponse } from '../platform/sim/index';
 import { initializeService } from '../services/background_service';
 import { DashboardScreen } from './dashboard_screen';
 import { SplashScreen } from './splash_screen';
+import { advance } from '../../test/support/native_screens';
 
 const SESSION = {
   api_token: 'token-1',
@@ -54,12 +55,6 @@ const sampledCurve = (points: number, from: number) =>
         config.inputRange.length === points &&
         config.outputRange[0] === from,
     )?.outputRange ?? [];
-
-async function advance(ms: number) {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-}
 
 /** The frames JavaScript asks for while `ms` pass. */
 async function framesDuring(ms: number): Promise<number> {

@@ -1,13 +1,14 @@
 // The screens on React Native's own renderer, through one driver's start of the day: splash,
 // sign-in, the logout dialog, and a started trip with its message bar.
 import { beforeEach, describe, expect, it, jest } from '@jest/globals';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { AppShell } from '../app/shell';
 import { resetPlatform } from '../platform/index';
 import { createSimPhone, jsonResponse, type SimPhone } from '../platform/sim/index';
 import { initializeService } from '../services/background_service';
 import { SplashScreen } from './splash_screen';
+import { advance, press } from '../../test/support/native_screens';
 
 const SESSION = {
   api_token: 'token-1',
@@ -33,22 +34,6 @@ beforeEach(async () => {
   );
   await initializeService();
 });
-
-async function advance(ms: number) {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-}
-
-/**
- * Presses and lets the updates it causes happen, without waiting for the press handler itself,
- * which may wait for a dialog to close.
- */
-async function press(testID: string) {
-  void fireEvent.press(screen.getByTestId(testID));
-  await new Promise((resolve) => setImmediate(resolve));
-  await advance(0);
-}
 
 const text = (testID: string) => screen.getByTestId(testID);
 
