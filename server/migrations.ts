@@ -60,7 +60,7 @@ export const MIGRATIONS: readonly string[] = [
    CREATE INDEX sign_in_counters_last ON sign_in_counters (last_ms);`,
   // Stores a batch of location posts and announces each position on `channel`; a post comes back
   // (`n`, its place in the arrays) only when its session is live, with its trip when one is
-  // started. A function, so that the statement is planned once per connection, not per batch.
+  // started. A function, so that the statement's plan is cached per connection, not made per batch.
   // The body's one statement ends mid-line: statements are split where a line ends in ';'.
   `CREATE FUNCTION write_positions(tokens text[], lats float8[], lngs float8[], speeds float8[],
        received int8[], used_since int8, channel text)
