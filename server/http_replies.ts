@@ -7,20 +7,22 @@ export function sendJson(
   body: object,
   headers: Record<string, string> = {},
 ): void {
-  const text = Buffer.from(JSON.stringify(body), 'utf8');
+  const text = JSON.stringify(body);
   response.writeHead(status, {
     'Content-Type': 'application/json',
-    'Content-Length': text.length,
+    'Content-Length': Buffer.byteLength(text),
     'Cache-Control': 'no-store',
     ...headers,
   });
   response.end(text);
 }
 
-export function sendText(response: ServerResponse, status: number, text: string, allow?: string) {
-  response.writeHead(status, {
-    'Content-Type': 'text/plain; charset=utf-8',
-    ...(allow ? { Allow: allow } : {}),
-  });
+export function sendText(
+  response: ServerResponse,
+  status: number,
+  text: string,
+  headers: Record<string, string> = {},
+): void {
+  response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', ...headers });
   response.end(`${text}\n`);
 }

@@ -136,10 +136,6 @@ function isOpen(database: Database | DatabaseOptions | undefined): database is D
   return database !== undefined && 'query' in database;
 }
 
-function sendReply(response: ServerResponse, reply: Reply, headers: Record<string, string> = {}) {
-  sendJson(response, reply.status, reply.body, { ...reply.headers, ...headers });
-}
-
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function isDriverApiPath(path: string): path is DriverApiPath {
@@ -174,6 +170,26 @@ export function createSchoolServer(options: SchoolServerOptions): SchoolServer {
     ...(options.tls ? { 'Strict-Transport-Security': 'max-age=31536000' } : {}),
   };
   let opening: Promise<Store> | null = null;
+
+  // The server's own replies pass the security headers to `writeHead` with the rest, which
+  // costs less than setting them one by one: it is the path of every location post.
+  function sendReply(response: ServerResponse, reply: Reply, headers: Record<string, string> = {}) {
+    sendJson(response, reply.status, reply.body, {
+      ...securityHeaders,
+      ...reply.headers,
+      ...headers,
+    });
+  }
+
+  function sendPlain(response: ServerResponse, status: number, text: string, allow?: string) {
+    sendText(response, status, text, { ...securityHeaders, ...(allow ? { Allow: allow } : {}) });
+  }
+
+  /** Before the parents' view or a file is served, which write their own headers. */
+  function setSecurityHeaders(response: ServerResponse, policy: string) {
+    for (const [name, value] of Object.entries(securityHeaders)) response.setHeader(name, value);
+    response.setHeader('Content-Security-Policy', policy);
+  }
 
   async function openStore(): Promise<Store> {
     const database = isOpen(options.database)
@@ -234,22 +250,21 @@ export function createSchoolServer(options: SchoolServerOptions): SchoolServer {
     const path = target.pathname;
     if (path.startsWith('/api/')) return answerApi(path, client, request, response);
     if (request.method !== 'GET' && request.method !== 'HEAD') {
-      return sendText(response, 405, 'Only GET and HEAD are accepted here.', 'GET, HEAD');
+      return sendPlain(response, 405, 'Only GET and HEAD are accepted here.', 'GET, HEAD');
     }
     const simulatorLink = loopbackOnly && options.staticDir && options.simulatorParentsLink?.();
     if (path === SIMULATOR_PARENTS_LINK_PATH && simulatorLink) {
-      return sendJson(response, 200, { link: simulatorLink });
+      return sendJson(response, 200, { link: simulatorLink }, securityHeaders);
     }
     if (parents.handles(path)) {
-      response.setHeader('Content-Security-Policy', parentsPolicy);
+      setSecurityHeaders(response, parentsPolicy);
       return parents.serve(target, request, response);
     }
     if (options.staticDir) {
-      response.setHeader('Content-Security-Policy', APP_POLICY);
+      setSecurityHeaders(response, APP_POLICY);
       if (await serveStaticFile(options.staticDir, path, request, response)) return;
-      response.setHeader('Content-Security-Policy', NOTHING_POLICY);
     }
-    sendText(response, 404, 'Not found.');
+    sendPlain(response, 404, 'Not found.');
   }
 
   /** On loopback, a request naming another host comes through a rebinding name: refused. */
@@ -271,9 +286,8 @@ export function createSchoolServer(options: SchoolServerOptions): SchoolServer {
       const ms = (performance.now() - started).toFixed(1);
       log(`${request.method} ${path} ${response.statusCode} ${ms}ms${failure}`);
     });
-    for (const [name, value] of Object.entries(securityHeaders)) response.setHeader(name, value);
     if (refusedHost(request)) {
-      return sendText(response, 421, 'This server answers only for its loopback address.');
+      return sendPlain(response, 421, 'This server answers only for its loopback address.');
     }
     let target: URL;
     try {
@@ -281,7 +295,7 @@ export function createSchoolServer(options: SchoolServerOptions): SchoolServer {
       target = new URL(`http://localhost${request.url ?? ''}`);
       path = target.pathname;
     } catch {
-      return sendText(response, 400, 'Bad request target.');
+      return sendPlain(response, 400, 'Bad request target.');
     }
     const peer = request.socket.remoteAddress ?? '';
     const client = proxies.clientOf(peer, request.headers);
