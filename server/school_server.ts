@@ -187,8 +187,8 @@ export function createSchoolServer(options: SchoolServerOptions): SchoolServer {
 
   /** Before the parents' view or a file is served, which write their own headers. */
   function setSecurityHeaders(response: ServerResponse, policy: string) {
-    for (const [name, value] of Object.entries(securityHeaders)) response.setHeader(name, value);
-    response.setHeader('Content-Security-Policy', policy);
+    const headers = { ...securityHeaders, 'Content-Security-Policy': policy };
+    for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
   }
 
   async function openStore(): Promise<Store> {
