@@ -89,6 +89,48 @@ export const MIGRATIONS: readonly string[] = [
              FROM added a JOIN trips p ON p.id = a.trip_id JOIN vehicles v ON v.id = p.vehicle_id)
      FROM live; END
    $$;`,
+  // Positions are announced only for the schools that some process shows to parents, until its
+  // `until_ms`, and no longer from within the write: PostgreSQL holds one lock for all notifying
+  // transactions from before their commit until it is flushed, so batches that notified were
+  // committed one at a time. The announcements come back instead, for the caller to send after
+  // the commit: rows with `n` null, each with a JSON array of up to 25 positions' events in
+  // `events` (a notification's payload takes at most 8,000 bytes).
+  `CREATE TABLE watched_schools (
+     school_id bigint PRIMARY KEY REFERENCES schools ON DELETE CASCADE,
+     until_ms bigint NOT NULL
+   );
+   DROP FUNCTION write_positions(text[], float8[], float8[], float8[], int8[], int8, text);
+   CREATE FUNCTION write_positions(tokens text[], lats float8[], lngs float8[], speeds float8[],
+       received int8[], used_since int8)
+   RETURNS TABLE (n int8, trip_id int8, session_id int8, used_ms int8, events text)
+   LANGUAGE plpgsql AS $$
+   #variable_conflict use_column
+   BEGIN
+     RETURN QUERY WITH live AS (
+       SELECT i.n, i.lat, i.lng, i.speed, i.received_ms, t.id AS session_id, t.used_ms,
+              (SELECT id FROM trips WHERE vehicle_id = t.vehicle_id AND stopped_ms IS NULL
+               ORDER BY id DESC LIMIT 1) AS trip_id
+       FROM unnest(tokens, lats, lngs, speeds, received)
+         WITH ORDINALITY AS i (token_hash, lat, lng, speed, received_ms, n)
+       JOIN sessions t ON t.token_hash = i.token_hash AND t.used_ms >= used_since
+     ), added AS (
+       INSERT INTO positions (trip_id, lat, lng, speed, received_ms)
+       SELECT trip_id, lat, lng, speed, received_ms FROM live WHERE trip_id IS NOT NULL
+       ORDER BY n
+       RETURNING id, trip_id, lat, lng, speed, received_ms
+     ), announced AS (
+       SELECT json_build_object('kind', 'position', 'schoolId', v.school_id, 'vehicleId', v.id,
+                'tripId', a.trip_id, 'id', a.id, 'lat', a.lat, 'lng', a.lng, 'speed', a.speed,
+                'receivedAt', a.received_ms) AS event,
+              row_number() OVER (ORDER BY a.id) AS k
+       FROM added a JOIN trips p ON p.id = a.trip_id JOIN vehicles v ON v.id = p.vehicle_id
+       JOIN watched_schools w ON w.school_id = v.school_id AND w.until_ms >= a.received_ms
+     )
+     SELECT live.n, live.trip_id, live.session_id, live.used_ms, NULL::text FROM live
+     UNION ALL
+     SELECT NULL, NULL, NULL, NULL, json_agg(event ORDER BY k)::text
+     FROM announced GROUP BY (k - 1) / 25; END
+   $$;`,
 ];
 
 /** Any fixed number: the advisory lock that lets one process at a time migrate. */

@@ -9,7 +9,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import { sendJson } from './http_replies.ts';
 import { STREAM_LIMITS, type StreamLimits } from './limits.ts';
-import type { ParentsLinkSchool, Position, Store, StoreEvent } from './store.ts';
+import {
+  SCHOOL_WATCH_MS,
+  type ParentsLinkSchool,
+  type Position,
+  type Store,
+  type StoreEvent,
+} from './store.ts';
 
 export const PARENTS_PATH = '/parents';
 const CONFIG_PATH = `${PARENTS_PATH}/config`;
@@ -135,6 +141,7 @@ export class ParentsView {
   private streams = 0;
   private watching: Promise<() => void> | null = null;
   private batchTimer: NodeJS.Timeout | null = null;
+  private watchLapsed = false;
   private timers: NodeJS.Timeout[] = [];
 
   constructor(store: Store, options: ParentsViewOptions = {}) {
@@ -281,6 +288,8 @@ export class ParentsView {
   private async load(schoolId: number, copy: SchoolCopy): Promise<void> {
     let loaded;
     try {
+      // Before the copy is read, so that what is stored after it is announced.
+      await this.store.watchSchools([schoolId]);
       loaded = await Promise.all([
         this.store.liveVehicles(schoolId, RECENT_POSITIONS),
         this.store.parentsLinkVersion(schoolId),
@@ -332,6 +341,7 @@ export class ParentsView {
         this.timers = [
           setInterval(() => this.keepAlive(), KEEP_ALIVE_MS),
           setInterval(() => this.dropStalled(), Math.min(5_000, this.limits.stallMs / 2)),
+          setInterval(() => void this.renewWatch(), SCHOOL_WATCH_MS / 3),
         ];
         for (const timer of this.timers) timer.unref();
         return stop;
@@ -413,6 +423,20 @@ export class ParentsView {
         copy.since = [];
         copy.sinceBytes = 0;
       }
+    }
+  }
+
+  /** Keeps the schools with copies watched; once that failed, the copies may have missed posts. */
+  private async renewWatch(): Promise<void> {
+    try {
+      await this.store.watchSchools([...this.schools.keys()]);
+    } catch {
+      this.watchLapsed = true;
+      return;
+    }
+    if (this.watchLapsed) {
+      this.watchLapsed = false;
+      this.reload();
     }
   }
 

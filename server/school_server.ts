@@ -195,7 +195,10 @@ export function createSchoolServer(options: SchoolServerOptions): SchoolServer {
     const database = isOpen(options.database)
       ? options.database
       : await openDatabase(options.database ?? {});
-    const opened = await Store.open(database, clock, { sessionIdleDays: options.sessionIdleDays });
+    const opened = await Store.open(database, clock, {
+      sessionIdleDays: options.sessionIdleDays,
+      log,
+    });
     if (options.accounts) await opened.importAccounts(options.accounts);
     api = new DriverApi(opened, {
       // Counters in PostgreSQL are shared by every process; the embedded engine has one.

@@ -6,7 +6,7 @@ import type { Account } from './accounts.ts';
 import { openDatabase } from './database.ts';
 import { createSchoolServer } from './school_server.ts';
 import { MIGRATIONS, migrate } from './migrations.ts';
-import { MAX_SESSIONS_PER_ACCOUNT, Store, type StoreEvent } from './store.ts';
+import { MAX_SESSIONS_PER_ACCOUNT, SCHOOL_WATCH_MS, Store, type StoreEvent } from './store.ts';
 import { ToolStore } from './tool_store.ts';
 import {
   ENGINES,
@@ -154,6 +154,24 @@ describe.each(ENGINES)('store on the %s engine', (engine) => {
     expect((await store.vehicle('N-1'))!.positions.map((p) => p.lat)).toEqual([10, 20, 30]);
   });
 
+  it('stores a post once when noting the use of its session fails', async () => {
+    const logged: string[] = [];
+    const logging = await ToolStore.open(db, () => now, { log: (line) => logged.push(line) });
+    const n1 = (await logging.findAccount('office@north.example', 'N-1'))!;
+    const token = await logging.createSession(n1);
+    await logging.setTrip(n1, 'started');
+    // Long enough for the session's last use to be written again.
+    now += 2 * 3_600_000;
+    await db.query(
+      `CREATE FUNCTION refuse() RETURNS trigger LANGUAGE plpgsql
+       AS $$ BEGIN RAISE EXCEPTION 'refused'; END $$`,
+    );
+    await db.query('CREATE TRIGGER refuse BEFORE UPDATE ON sessions EXECUTE FUNCTION refuse()');
+    expect(await logging.addPosition(token, 1, 2, 3)).toBe('stored');
+    expect((await logging.vehicle('N-1'))!.positions).toHaveLength(1);
+    expect(logged).toEqual(["Sessions' last use not written: refused"]);
+  });
+
   it('ends sessions idle for longer than the idle time, never one in use', async () => {
     const idle = await ToolStore.open(db, () => now, { sessionIdleDays: 2 });
     const n1 = (await idle.findAccount('office@north.example', 'N-1'))!;
@@ -187,15 +205,23 @@ describe.each(ENGINES)('store on the %s engine', (engine) => {
     expect(chunks).toBe(1);
   });
 
-  it('tells a second process on the same database of every change', async () => {
-    const other = await Store.open(await db.reopen());
+  it('tells a second process of every change, and of positions while their school is watched', async () => {
+    const other = await Store.open(await db.reopen(), () => now);
     const events: StoreEvent[] = [];
     const stop = await other.subscribe((event) => events.push(event));
     try {
       const d1 = (await store.findAccount('a@district.example', 'D-1'))!;
+      const token = await store.createSession(d1);
       await store.setTrip(d1, 'started');
-      await store.addPosition(await store.createSession(d1), 48.1, 11.5, 4.5);
-      await expect.poll(() => events.map((e) => e.kind)).toEqual(['trip', 'position']);
+      await store.addPosition(token, 1, 1, 1);
+      await other.watchSchools([d1.schoolId]);
+      await store.addPosition(token, 48.1, 11.5, 4.5);
+      const watchedAt = now;
+      now += SCHOOL_WATCH_MS + 1;
+      await store.addPosition(token, 2, 2, 2);
+      await store.positionsWritten();
+      await store.setTrip(d1, 'stopped');
+      await expect.poll(() => events.map((e) => e.kind)).toEqual(['trip', 'position', 'trip']);
       expect(events[1]).toMatchObject({
         kind: 'position',
         schoolId: d1.schoolId,
@@ -203,7 +229,7 @@ describe.each(ENGINES)('store on the %s engine', (engine) => {
         lat: 48.1,
         lng: 11.5,
         speed: 4.5,
-        receivedAt: now,
+        receivedAt: watchedAt,
       });
     } finally {
       stop();

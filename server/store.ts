@@ -4,6 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Account } from './accounts.ts';
 import type { Database, Queryable } from './database.ts';
+import { describeError } from '../src/shared/describe_error.ts';
 import { migrate } from './migrations.ts';
 import { WriteBatch } from './write_batch.ts';
 
@@ -36,7 +37,7 @@ export interface LiveVehicle {
   positions: Position[];
 }
 
-/** What the database's channel carries. */
+/** What the database's channel carries, as a JSON array of one or more. */
 export type StoreEvent =
   | { kind: 'link'; schoolId: number; version: number }
   | ({ kind: 'position'; schoolId: number; vehicleId: number; tripId: number } & Position)
@@ -55,6 +56,8 @@ export type StoreEvent =
 export const MAX_SESSIONS_PER_ACCOUNT = 5;
 /** A session unused for this many days ends. */
 export const DEFAULT_SESSION_IDLE_DAYS = 90;
+/** How long the positions of a school are announced after a process asked for them. */
+export const SCHOOL_WATCH_MS = 60_000;
 /** A session's last use is written at most this often. */
 const SESSION_TOUCH_MS = 3_600_000;
 /** Rows deleted by one statement of the retention job. */
@@ -75,7 +78,16 @@ interface Post {
 export interface StoreOptions {
   clock?: () => number;
   sessionIdleDays?: number;
+  /** Where failures that fail no request are reported; standard error by default. */
+  log?: (line: string) => void;
 }
+
+export type StoreSettings = Required<Omit<StoreOptions, 'clock'>>;
+
+export const storeSettings = (options: Omit<StoreOptions, 'clock'> = {}): StoreSettings => ({
+  sessionIdleDays: options.sessionIdleDays ?? DEFAULT_SESSION_IDLE_DAYS,
+  log: options.log ?? ((line) => console.error(line)),
+});
 
 export const digest = (secret: string) => createHash('sha256').update(secret).digest('hex');
 export const lower = (text: string) => text.toLowerCase();
@@ -106,13 +118,17 @@ export class Store {
   readonly db: Database;
   private readonly clock: () => number;
   private readonly sessionIdleMs: number;
+  private readonly log: (line: string) => void;
   private readonly posts: WriteBatch<Post, PostOutcome>;
+  /** Announcements of stored positions still being sent. */
+  private readonly announcing = new Set<Promise<void>>();
 
   /** Use `open`, which brings the schema up to date first. */
-  constructor(db: Database, clock: () => number, sessionIdleDays: number) {
+  constructor(db: Database, clock: () => number, { sessionIdleDays, log }: StoreSettings) {
     this.db = db;
     this.clock = clock;
     this.sessionIdleMs = sessionIdleDays * DAY_MS;
+    this.log = log;
     // PostgreSQL commits writes on several connections side by side; the embedded engine takes
     // one transaction at a time, so a second write would only make the batches smaller.
     this.posts = new WriteBatch((posts: Post[]) => this.writePositions(posts), {
@@ -122,13 +138,13 @@ export class Store {
 
   /** Opens the store on `db`, bringing its schema up to date. */
   static async open<S extends Store>(
-    this: new (db: Database, clock: () => number, sessionIdleDays: number) => S,
+    this: new (db: Database, clock: () => number, settings: StoreSettings) => S,
     db: Database,
     clock: () => number = Date.now,
     options: Omit<StoreOptions, 'clock'> = {},
   ): Promise<S> {
     await migrate(db);
-    return new this(db, clock, options.sessionIdleDays ?? DEFAULT_SESSION_IDLE_DAYS);
+    return new this(db, clock, storeSettings(options));
   }
 
   now(): number {
@@ -269,21 +285,26 @@ export class Store {
     return this.posts.add({ token, lat, lng, speed, receivedAt: this.clock() });
   }
 
-  /** Resolves once every position handed to `addPosition` has been written or has failed. */
-  positionsWritten(): Promise<void> {
-    return this.posts.settled();
+  /**
+   * Resolves once every position handed to `addPosition` has been written or has failed, and
+   * announced.
+   */
+  async positionsWritten(): Promise<void> {
+    await this.posts.settled();
+    await Promise.all(this.announcing);
   }
 
   private async writePositions(posts: Post[]): Promise<PostOutcome[]> {
     const now = this.clock();
     const rows = await this.db.query<{
-      n: number;
+      n: number | null;
       tripId: number | null;
       session: number;
       usedAt: number;
+      events: string | null;
     }>(
-      `SELECT n, trip_id AS "tripId", session_id AS session, used_ms AS "usedAt"
-       FROM write_positions($1, $2, $3, $4, $5, $6, $7)`,
+      `SELECT n, trip_id AS "tripId", session_id AS session, used_ms AS "usedAt", events
+       FROM write_positions($1, $2, $3, $4, $5, $6)`,
       [
         posts.map((post) => digest(post.token)),
         posts.map((post) => post.lat),
@@ -291,19 +312,40 @@ export class Store {
         posts.map((post) => post.speed),
         posts.map((post) => post.receivedAt),
         now - this.sessionIdleMs,
-        this.db.channel,
       ],
     );
-    const stale = rows.filter((row) => row.usedAt < now - SESSION_TOUCH_MS);
-    if (stale.length > 0) {
-      await this.db.query('UPDATE sessions SET used_ms = $1 WHERE id = ANY($2::int8[])', [
-        now,
-        [...new Set(stale.map((row) => row.session))],
-      ]);
-    }
     const outcomes = posts.map((): PostOutcome => 'signedOut');
-    for (const row of rows) outcomes[row.n - 1] = row.tripId === null ? 'noTrip' : 'stored';
+    const stale = new Set<number>();
+    for (const row of rows) {
+      if (row.events !== null) {
+        this.announceStored(row.events);
+        continue;
+      }
+      outcomes[row.n! - 1] = row.tripId === null ? 'noTrip' : 'stored';
+      if (row.usedAt < now - SESSION_TOUCH_MS) stale.add(row.session);
+    }
+    if (stale.size > 0) {
+      // The positions are stored: a failure here must not fail their posts, which would then
+      // be stored again one by one.
+      await this.db
+        .query('UPDATE sessions SET used_ms = $1 WHERE id = ANY($2::int8[])', [now, [...stale]])
+        .catch((error: unknown) =>
+          this.log(`Sessions' last use not written: ${describeError(error)}`),
+        );
+    }
     return outcomes;
+  }
+
+  /** Sends stored positions' events, a JSON array, without holding up their posts' answers. */
+  private announceStored(events: string): void {
+    const sent: Promise<void> = this.db
+      .query('SELECT pg_notify($1, $2)', [this.db.channel, events])
+      .then(
+        () => {},
+        (error: unknown) => this.log(`Positions not announced: ${describeError(error)}`),
+      )
+      .finally(() => this.announcing.delete(sent));
+    this.announcing.add(sent);
   }
 
   /** A school's vehicles on a started trip, each with its newest `perTrip` positions. */
@@ -402,13 +444,32 @@ export class Store {
     return deleted;
   }
 
-  /** Calls `listener` with every change, from any process on this database. */
+  /**
+   * Has the positions of these schools announced for `SCHOOL_WATCH_MS` from now; every other
+   * change is announced always.
+   */
+  async watchSchools(schoolIds: number[]): Promise<void> {
+    if (schoolIds.length === 0) return;
+    await this.db.query(
+      `INSERT INTO watched_schools (school_id, until_ms) SELECT unnest($1::int8[]), $2
+       ON CONFLICT (school_id)
+       DO UPDATE SET until_ms = greatest(watched_schools.until_ms, EXCLUDED.until_ms)`,
+      [schoolIds, this.clock() + SCHOOL_WATCH_MS],
+    );
+  }
+
+  /**
+   * Calls `listener` with every change, from any process on this database (positions only of
+   * the schools watched by some process).
+   */
   subscribe(listener: (event: StoreEvent) => void, onResumed?: () => void): Promise<() => void> {
-    return this.db.listen((payload) => listener(JSON.parse(payload) as StoreEvent), onResumed);
+    return this.db.listen((payload) => {
+      for (const event of JSON.parse(payload) as StoreEvent[]) listener(event);
+    }, onResumed);
   }
 
   private async announce(tx: Queryable, event: StoreEvent): Promise<void> {
-    await tx.query('SELECT pg_notify($1, $2)', [this.db.channel, JSON.stringify(event)]);
+    await tx.query('SELECT pg_notify($1, $2)', [this.db.channel, JSON.stringify([event])]);
   }
 
   protected async tracks(tripIds: number[], limit: number): Promise<Map<number, Position[]>> {

@@ -1,13 +1,7 @@
 // The store as the accounts tool and tests use it: on top of what the server does, adding
 // schools and vehicles, setting passwords, and reading every vehicle's whole last trip.
 import type { Account } from './accounts.ts';
-import {
-  DEFAULT_SESSION_IDLE_DAYS,
-  lower,
-  Store,
-  type Position,
-  type TripStatus,
-} from './store.ts';
+import { lower, Store, storeSettings, type Position, type TripStatus } from './store.ts';
 
 export interface VehicleSnapshot {
   vehicleId: number;
@@ -24,7 +18,7 @@ export interface VehicleSnapshot {
 export class ToolStore extends Store {
   /** The same database as `store`'s, for tests of a running server. */
   static on(store: Store): ToolStore {
-    return new ToolStore(store.db, () => store.now(), DEFAULT_SESSION_IDLE_DAYS);
+    return new ToolStore(store.db, () => store.now(), storeSettings());
   }
 
   /** Adds a school; false when a school has this address already. */
