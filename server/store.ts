@@ -1,7 +1,7 @@
 // What the server keeps, in its database: schools, vehicles and drivers, sign-in sessions (by the
 // hash of their token), trips and positions. Every change of a trip or track is announced on the
 // database's channel, so that every process serving the same database hears of it.
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Account } from './accounts.ts';
 import type { Database, Queryable } from './database.ts';
 import { describeError } from '../src/shared/describe_error.ts';
@@ -89,7 +89,7 @@ export const storeSettings = (options: Omit<StoreOptions, 'clock'> = {}): StoreS
   log: options.log ?? ((line) => console.error(line)),
 });
 
-export const digest = (secret: string) => createHash('sha256').update(secret).digest('hex');
+export const digest = (secret: string) => hash('sha256', secret, 'hex');
 export const lower = (text: string) => text.toLowerCase();
 
 const ACCOUNT_COLUMNS = `v.id AS "vehicleId", s.id AS "schoolId", s.name AS "schoolName",
