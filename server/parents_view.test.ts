@@ -1,9 +1,10 @@
 import { EventEmitter } from 'node:events';
 import { get, type IncomingMessage } from 'node:http';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_ACCOUNT } from './accounts.ts';
 import { createSchoolServer, type SchoolServer } from './school_server.ts';
 import { STREAM_LIMITS, type StreamLimits } from './limits.ts';
+import { SCHOOL_WATCH_MS } from './store.ts';
 import {
   PARENTS_PATH,
   ParentsView,
@@ -17,6 +18,7 @@ import {
   send,
   startTestServer,
   testAccounts,
+  tools,
   type TestServer,
   type Engine,
 } from '../test/support/school_server.ts';
@@ -290,5 +292,61 @@ describe('a viewer that stops reading', () => {
     await expect.poll(() => response.destroyed).toBe(true);
     expect(view.openStreams()).toBe(0);
     view.close();
+  });
+});
+
+describe("a school's watch", () => {
+  /** A stream response whose reader takes everything at once. */
+  class ReadResponse extends EventEmitter {
+    writable = true;
+    writableLength = 0;
+    destroyed = false;
+    text = '';
+    writeHead() {
+      return this;
+    }
+    write(chunk: Buffer) {
+      this.text += String(chunk);
+      return true;
+    }
+    end() {}
+    destroy() {
+      this.destroyed = true;
+      this.emit('close');
+    }
+  }
+
+  it('is renewed while the school has viewers, and a lapse loads the copy again', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval'] });
+    const view = new ParentsView(t.server.state);
+    try {
+      const response = new ReadResponse();
+      const request = { method: 'GET', socket: { setTimeout: () => {} } };
+      const url = new URL(`http://localhost${PARENTS_PATH}/events?key=${await t.parentsKey()}`);
+      await view.serve(url, request as never, response as never);
+      const snapshots = () => response.text.split('event: snapshot').length - 1;
+      await expect.poll(snapshots).toBe(1);
+      const until = async () =>
+        (
+          await tools(t.server).db.query<{ until: number }>(
+            'SELECT until_ms AS until FROM watched_schools',
+          )
+        ).map((row) => row.until);
+      const [first] = await until();
+      const store = t.server.state;
+      const watchSchools = vi.spyOn(store, 'watchSchools').mockRejectedValueOnce(new Error('down'));
+      vi.advanceTimersByTime(SCHOOL_WATCH_MS / 3);
+      await expect.poll(() => watchSchools.mock.results.length).toBe(1);
+      expect(snapshots()).toBe(1);
+      // A later renewal names a later end.
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      vi.advanceTimersByTime(SCHOOL_WATCH_MS / 3);
+      await expect.poll(snapshots).toBe(2);
+      expect((await until())[0]).toBeGreaterThan(first);
+      expect(response.destroyed).toBe(false);
+    } finally {
+      view.close();
+      vi.useRealTimers();
+    }
   });
 });
