@@ -1,6 +1,7 @@
 // What the server keeps, in its database: schools, vehicles and drivers, sign-in sessions (by the
-// hash of their token), trips and positions. Every change of a trip or track is announced on the
-// database's channel, so that every process serving the same database hears of it.
+// hash of their token), trips and positions. Every change of a trip, and each new position of a
+// school that some process shows to parents, is announced on the database's channel, so that
+// every process serving the same database hears of it.
 import { hash, randomBytes } from 'node:crypto';
 import type { Account } from './accounts.ts';
 import type { Database, Queryable } from './database.ts';
