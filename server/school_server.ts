@@ -9,6 +9,7 @@ import {
 } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import { performance } from 'node:perf_hooks';
+import { describeError } from '../src/shared/describe_error.ts';
 import { isLoopbackHost } from '../src/shared/loopback.ts';
 import { SIMULATOR_PARENTS_LINK_PATH } from '../src/shared/simulator_parents_link.ts';
 import type { Accounts } from './accounts.ts';
@@ -135,8 +136,6 @@ const DAY_MS = 24 * HOUR_MS;
 function isOpen(database: Database | DatabaseOptions | undefined): database is Database {
   return database !== undefined && 'query' in database;
 }
-
-const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function isDriverApiPath(path: string): path is DriverApiPath {
   return (DRIVER_API_PATHS as readonly string[]).includes(path);
@@ -313,7 +312,7 @@ export function createSchoolServer(options: SchoolServerOptions): SchoolServer {
     try {
       await route(target, client, request, response);
     } catch (error) {
-      failure = ` (error: ${describe(error)})`;
+      failure = ` (error: ${describeError(error)})`;
       if (response.headersSent) {
         response.destroy();
       } else {
@@ -338,7 +337,7 @@ export function createSchoolServer(options: SchoolServerOptions): SchoolServer {
     pruning = Promise.all([store.deleteExpired(before, () => !stopping), api.prune()])
       .then(
         () => {},
-        (error: unknown) => log(`Retention failed: ${describe(error)}`),
+        (error: unknown) => log(`Retention failed: ${describeError(error)}`),
       )
       .finally(() => {
         pruning = null;
