@@ -32,6 +32,13 @@ export interface ConnectionLimits {
   streams: StreamLimits;
 }
 
+/**
+ * Connections the system completes before the server takes them. A burst of reconnecting parents
+ * overflows Node's default of 511, and a connection dropped from a full queue hangs for about two
+ * minutes before it is reset. Linux caps it at `net.core.somaxconn`.
+ */
+export const LISTEN_BACKLOG = 4_096;
+
 export const CONNECTION_LIMITS: ConnectionLimits = {
   maxConnections: 10_000,
   // Parents behind one school network share an address.

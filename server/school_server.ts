@@ -28,7 +28,7 @@ import { ParentsView, type Tiles } from './parents_view.ts';
 import { Store } from './store.ts';
 import { serveStaticFile } from './static_files.ts';
 import { AddressCounts, capConnections, type ConnectionCounts } from './connections.ts';
-import { CONNECTION_LIMITS, type ConnectionLimits } from './limits.ts';
+import { CONNECTION_LIMITS, type ConnectionLimits, LISTEN_BACKLOG } from './limits.ts';
 import { TrustedProxies } from './client_address.ts';
 import { DatabaseCounters } from './login_throttle.ts';
 import { sendJson, sendText } from './http_replies.ts';
@@ -402,7 +402,7 @@ export function createSchoolServer(options: SchoolServerOptions): SchoolServer {
       connections = capConnections(created, limits, (address) => proxies.trusts(address));
       return new Promise((resolve, reject) => {
         created.once('error', reject);
-        created.listen(port, host, () => {
+        created.listen({ port, host, backlog: LISTEN_BACKLOG }, () => {
           created.off('error', reject);
           const address = created.address();
           const bound = typeof address === 'object' && address ? address.port : port;
