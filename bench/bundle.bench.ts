@@ -9,8 +9,7 @@ import type { Rolldown } from 'vite';
 import { buildWebApp } from '../scripts/web_build.ts';
 
 /** The page's own modules; the tracking Worker and its entry-point table belong to the app. */
-const SIMULATOR_MODULE =
-  /[\\/]src[\\/](simulator[\\/](?!tracking_worker|entry_points)|platform[\\/]sim[\\/])/;
+const SIMULATOR_MODULE = /[\\/]src[\\/]simulator[\\/](?!tracking_worker|entry_points)/;
 const SIMULATOR_CHUNK = 'simulator';
 
 interface Sizes {

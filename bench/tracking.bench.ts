@@ -6,7 +6,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { registerPlatform, resetPlatform } from '../src/platform/index';
 import type { CurrentPositionRequest, PositionFix } from '../src/platform/types';
-import { createSimPhone, jsonResponse } from '../src/platform/sim';
+import { createSimPhone, jsonResponse } from '../src/simulator/phone';
 import { initializeService } from '../src/services/background_service';
 
 const FIX_INTERVAL_MS = 10_000;

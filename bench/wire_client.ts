@@ -3,7 +3,7 @@
 // starts a trip and posts WIRE_POSTS positions; with WIRE_RESUME "0" each post gets a fresh HTTP
 // facility, which has no TLS session to resume. Prints how many posts the server took.
 import { registerPlatform } from '../src/platform';
-import { createNodeHttp, createNodePlatform } from '../src/platform/node';
+import { createNodeHttp, createNodePlatform } from '../test/support/node_host';
 import { ApiService } from '../src/services/api_service';
 
 const env = (name: string) => {

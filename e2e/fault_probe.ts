@@ -3,7 +3,7 @@
 import { apiBaseUrl } from '../src/shared/config';
 import { HttpError, registerPlatform, type HttpClient, type HttpFacility } from '../src/platform';
 import { languageClock } from '../src/platform/language_clock';
-import { createMemoryStore } from '../src/platform/node/memory_store';
+import { createMemoryStore } from '../test/support/node_host/memory_store';
 import { createFetchHttp } from '../src/platform/web/fetch_http';
 import { ApiService } from '../src/services/api_service';
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { APP_TITLE, main } from './main';
 import { advance, setUpPhone } from '../test/support/screen_harness';
 import type { RunningApp } from './app/running_app';
-import type { SimPhone } from './platform/sim/index';
+import type { SimPhone } from './simulator/phone/index';
 
 let phone: SimPhone;
 let root: HTMLElement;

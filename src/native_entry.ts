@@ -5,8 +5,12 @@ import { main } from './main';
 import { registerPlatform } from './platform/index';
 import { nativeFacilities } from './platform/native/index';
 import { createNativeRunner } from './platform/native/runner_entry';
+import { onIosBackground, onStart } from './services/background_service';
 
-registerPlatform({ ...nativeFacilities(), runner: createNativeRunner() });
+registerPlatform({
+  ...nativeFacilities(),
+  runner: createNativeRunner({ onStart, onIosBackground }),
+});
 registerNativeRoot();
 main().catch((error: unknown) => {
   console.error(

@@ -6,7 +6,7 @@ import { AccessibilityInfo, Platform, StyleSheet, type Insets } from 'react-nati
 import { MESSAGE_BAR_MS } from '../app/message_bar';
 import { AppShell } from '../app/shell';
 import { resetPlatform } from '../platform/index';
-import { createSimPhone, jsonResponse, type SimPhone } from '../platform/sim/index';
+import { createSimPhone, jsonResponse, type SimPhone } from '../simulator/phone/index';
 import type { ServiceStatus } from '../platform/types';
 import { initializeService } from '../services/background_service';
 import { SplashScreen } from './splash_screen';

@@ -7,7 +7,7 @@ import { AppState, NativeModules } from 'react-native';
 import { easings } from '../app/animation';
 import { AppShell } from '../app/shell';
 import { resetPlatform } from '../platform/index';
-import { createSimPhone, jsonResponse } from '../platform/sim/index';
+import { createSimPhone, jsonResponse } from '../simulator/phone/index';
 import { initializeService } from '../services/background_service';
 import { DashboardScreen } from './dashboard_screen';
 import { SplashScreen } from './splash_screen';

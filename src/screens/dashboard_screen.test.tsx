@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { icons } from '../app/icons';
 import { palette } from '../app/theme';
 import { BACKGROUND_LOCATION_REQUIRED } from '../platform/index';
-import { jsonResponse, type SimPhone } from '../platform/sim/index';
+import { jsonResponse, type SimPhone } from '../simulator/phone/index';
 import type { DriverSession } from '../services/api_service';
 import { initializeService } from '../services/background_service';
 import { DashboardScreen } from './dashboard_screen';

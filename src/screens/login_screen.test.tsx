@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { icons } from '../app/icons';
 import { HttpError, type HttpResponse } from '../platform/index';
-import { jsonResponse, type SimPhone } from '../platform/sim/index';
+import { jsonResponse, type SimPhone } from '../simulator/phone/index';
 import { LoginScreen } from './login_screen';
 import {
   advance,

@@ -3,7 +3,7 @@ import { AppRegistry } from 'react-native';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { main } from '../main';
 import { HttpError, type HttpResponse } from '../platform/index';
-import { jsonResponse, type SimPhone } from '../platform/sim/index';
+import { jsonResponse, type SimPhone } from '../simulator/phone/index';
 import { initializeService } from '../services/background_service';
 import { DashboardScreen } from './dashboard_screen';
 import { SPLASH_DELAY_MS } from './splash_screen';

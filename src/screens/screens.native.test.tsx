@@ -5,7 +5,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { AppShell } from '../app/shell';
 import { resetPlatform } from '../platform/index';
-import { createSimPhone, jsonResponse, type SimPhone } from '../platform/sim/index';
+import { createSimPhone, jsonResponse, type SimPhone } from '../simulator/phone/index';
 import { initializeService } from '../services/background_service';
 import { SplashScreen } from './splash_screen';
 import { advance, press } from '../../test/support/native_screens';

@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SimPhone } from '../platform/sim/index';
+import type { SimPhone } from '../simulator/phone/index';
 import { SPLASH_DELAY_MS, SplashScreen } from './splash_screen';
 // The app loads the next page's module during the splash delay; fake time would run through the
 // delay before a module could load, so the pages are loaded up front here.

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { icons } from '../app/icons';
 import { MESSAGE_BAR_MS } from '../app/message_bar';
 import { palette } from '../app/theme';
-import type { SimPhone, SimPhoneOptions } from '../platform/sim/index';
+import type { SimPhone, SimPhoneOptions } from '../simulator/phone/index';
 import {
   advance,
   cssColor,

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { icons } from '../app/icons';
 import { palette } from '../app/theme';
 import { HttpError, type HttpResponse } from '../platform/index';
-import { jsonResponse, type SimLocationSettings, type SimPhone } from '../platform/sim/index';
+import { jsonResponse, type SimLocationSettings, type SimPhone } from '../simulator/phone/index';
 import {
   advance,
   cssColor,

@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { jsonResponse, type SimLocationSettings, type SimPhone } from '../platform/sim/index';
+import { jsonResponse, type SimLocationSettings, type SimPhone } from '../simulator/phone/index';
 import {
   advance,
   press,

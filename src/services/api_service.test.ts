@@ -20,7 +20,7 @@ import {
   type TestServer,
 } from '../../test/support/servers';
 import { registerPlatform, resetPlatform, type KeyValueStore } from '../platform';
-import { createNodePlatform } from '../platform/node';
+import { createNodePlatform } from '../../test/support/node_host';
 import { ApiService, SESSION_KEYS } from './api_service';
 
 const target = vi.hoisted(() => ({ origin: 'http://127.0.0.1:9' }));

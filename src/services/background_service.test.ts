@@ -5,7 +5,7 @@ import {
   type ServiceHandle,
   type ServiceStatus,
 } from '../platform/types';
-import { createSimPhone } from '../platform/sim';
+import { createSimPhone } from '../simulator/phone';
 import { registerPlatform } from '../platform/index';
 import { languageClock } from '../platform/language_clock';
 import { ApiService } from './api_service';

@@ -1,6 +1,6 @@
 // The simulated phone as a whole: its location and shade, the service runner, the app and the
 // position feed, with the phone-level actions of the simulator's panel.
-import type { SimSensors } from '../platform/sim';
+import type { SimSensors } from './phone';
 import type { WorkerRunner } from '../platform/web/worker_runner';
 import type { AppHost } from './app_host';
 import type { PositionFeed } from './position_feed';

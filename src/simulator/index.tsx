@@ -4,7 +4,7 @@
 import './reduced_motion';
 import { main } from '../main';
 import { registerPlatform } from '../platform';
-import { createSimSensors } from '../platform/sim';
+import { createSimSensors } from './phone';
 import { languageClock } from '../platform/language_clock';
 import { createFetchHttp } from '../platform/web/fetch_http';
 import { createIndexedDbStore } from '../platform/web/idb_store';

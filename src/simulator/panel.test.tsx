@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createSimPhone } from '../platform/sim';
+import { createSimPhone } from './phone';
 import type { PositionStreamSettings } from '../platform/types';
 import { WorkerRunner } from '../platform/web/worker_runner';
 import { AppHost } from './app_host';

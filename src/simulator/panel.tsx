@@ -11,7 +11,7 @@ import {
 import { createPortal } from 'react-dom';
 import { clockText } from '../shared/clock_text';
 import { countText } from '../shared/count_text';
-import type { SimNotificationAnswer, SimPermission, SimPromptAnswer } from '../platform/sim';
+import type { SimNotificationAnswer, SimPermission, SimPromptAnswer } from './phone';
 import {
   LocationError,
   type LocationErrorKind,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createSimPhone } from '../platform/sim';
+import { createSimPhone } from './phone';
 import type { PositionFix, PositionStreamSettings } from '../platform/types';
 import { DEMO_ROUTE } from './demo_route';
 import { PositionFeed } from './position_feed';

@@ -1,6 +1,6 @@
 // Where the simulated phone's position comes from: the demo route, a fixed point, the browser's
 // own geolocation, or nowhere.
-import type { SimLocation } from '../platform/sim';
+import type { SimLocation } from './phone';
 import type { PositionFix } from '../platform/types';
 import { driveRoute, type Route, type RouteDriver } from './route';
 

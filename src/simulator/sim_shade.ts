@@ -1,4 +1,4 @@
-import type { SimNotifications } from '../platform/sim';
+import type { SimNotifications } from './phone';
 import type { ServiceShade } from '../platform/web/worker_runner';
 
 /** The runner's notifications go to the simulated phone's shade. */

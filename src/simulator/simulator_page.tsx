@@ -1,7 +1,7 @@
 // The simulator around the app, set up once the app's first frame is on screen: the position
 // feed, the device's own actions, the page's first line and the panel.
 import { createRoot } from 'react-dom/client';
-import type { SimSensors } from '../platform/sim';
+import type { SimSensors } from './phone';
 import type { WorkerRunner } from '../platform/web/worker_runner';
 import type { AppHost } from './app_host';
 import { pageAppDialogs } from './app_dialogs';

@@ -9,7 +9,7 @@ import type {
   SimPower,
   SimPromptChoice,
   SimSensors,
-} from '../platform/sim';
+} from './phone';
 
 /** The app's name as the phone's launcher and settings show it. */
 export const APP_NAME = 'Tavrel';

@@ -7,13 +7,13 @@ import { messageBarView } from '../../src/app/message_bar';
 import { AppShell } from '../../src/app/shell';
 import { pageModules } from '../../src/screens/pages';
 import { resetPlatform, type HttpResponse } from '../../src/platform/index';
-import { nodeRunRealm } from '../../src/platform/node/run_realm';
+import { nodeRunRealm } from './node_host/run_realm';
 import {
   createSimPhone,
   jsonResponse,
   type SimPhone,
   type SimPhoneOptions,
-} from '../../src/platform/sim/index';
+} from '../../src/simulator/phone/index';
 import type { DriverSession } from '../../src/services/api_service';
 import { initializeService } from '../../src/services/background_service';
 import { DashboardScreen } from '../../src/screens/dashboard_screen';

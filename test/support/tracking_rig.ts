@@ -20,12 +20,12 @@ import {
   jsonResponse,
   type SimPhone,
   type SimPhoneOptions,
-} from '../../src/platform/sim';
+} from '../../src/simulator/phone';
 import { NativeRunner, trackingTask } from '../../src/platform/native/runner';
 import { createServiceClock } from '../../src/platform/native/service_clock';
 import { serviceUpdates } from '../../src/platform/native/service_location';
 import { RunnerModuleDouble } from './runner_module_double';
-import { nodeRunRealm } from '../../src/platform/node/run_realm';
+import { nodeRunRealm } from './node_host/run_realm';
 import { initializeService, onStart } from '../../src/services/background_service';
 
 export interface Post {

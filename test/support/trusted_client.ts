@@ -1,7 +1,7 @@
 // A Node program on the real settings: signs in at TAVREL_API_BASE_URL, reads the session back
 // from the store, posts a position and starts a trip, then prints the outcomes as one JSON line.
 import { keyValueStore, registerPlatform } from '../../src/platform';
-import { createNodePlatform } from '../../src/platform/node';
+import { createNodePlatform } from './node_host';
 import { ApiService, SESSION_KEYS, sessionStore } from '../../src/services/api_service';
 
 registerPlatform(createNodePlatform());

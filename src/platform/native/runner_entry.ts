@@ -5,9 +5,8 @@ import { requireNativeModule } from 'expo';
 import * as ExpoLocation from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 import { AppRegistry, AppState, Platform } from 'react-native';
-import { onIosBackground, onStart } from '../../services/background_service';
 import { ensurePlatform, location } from '../index';
-import type { BackgroundServiceRunner } from '../types';
+import type { BackgroundServiceRunner, IosBackgroundHandler, ServiceEntryPoint } from '../types';
 import { NativeRunner, TRACKING_TASK, trackingTask } from './runner';
 import { IOS_LOCATION_TASK, IosRunner, type LocationUpdates } from './runner_ios';
 import type { TrackingRunnerModule } from './runner_module';
@@ -32,8 +31,17 @@ const iosLocationUpdates: LocationUpdates = {
   hasStarted: () => ExpoLocation.hasStartedLocationUpdatesAsync(IOS_LOCATION_TASK),
 };
 
+/** The service's entry points, handed in by the phone's entry so that no platform file imports a service. */
+export interface NativeEntryPoints {
+  onStart: ServiceEntryPoint;
+  onIosBackground: IosBackgroundHandler;
+}
+
 /** Registers the runner's tasks and yields the runner for this platform. */
-export function createNativeRunner(): BackgroundServiceRunner {
+export function createNativeRunner({
+  onStart,
+  onIosBackground,
+}: NativeEntryPoints): BackgroundServiceRunner {
   if (Platform.OS === 'ios') {
     const runner = new IosRunner({
       updates: iosLocationUpdates,

@@ -1,4 +1,4 @@
-import { haversineMeters } from '../geo';
+import { haversineMeters } from '../../platform/geo';
 import {
   LocationError,
   type CurrentPositionRequest,
@@ -9,7 +9,7 @@ import {
   type PositionFix,
   type PositionStreamSettings,
   type PositionSubscription,
-} from '../types';
+} from '../../platform/types';
 import { pushBounded, type SimChanges } from './changes';
 import type { SimNotifications } from './notifications';
 import { sharedRealm, type SimRunRealm } from './realm';

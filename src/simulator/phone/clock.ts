@@ -1,7 +1,7 @@
 // The simulated phone's clock: its timers are the phone's own, armed outside every run's context,
 // so that "Pause background timers" leaves them running. A tick reaches the context that armed the
 // timer, and none once that context has ended.
-import type { Clock, ClockTimer } from '../types';
+import type { Clock, ClockTimer } from '../../platform/types';
 import type { SimRunRealm } from './realm';
 
 type LanguageTimer = ReturnType<typeof setTimeout>;

@@ -3,12 +3,12 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, jest } from '@jest/globals';
 import { requireNativeModule } from 'expo';
 import { AppRegistry } from 'react-native';
-import { initializeService } from '../../services/background_service';
-import { registerPlatform, resetPlatform, serviceRunner } from '../index';
-import { createSimPhone, jsonResponse } from '../sim';
-import { TRACKING_TASK } from './runner';
-import { createNativeRunner } from './runner_entry';
-import { RunnerModuleDouble } from '../../../test/support/runner_module_double';
+import { initializeService, onIosBackground, onStart } from '../../src/services/background_service';
+import { registerPlatform, resetPlatform, serviceRunner } from '../../src/platform/index';
+import { createSimPhone, jsonResponse } from '../../src/simulator/phone';
+import { TRACKING_TASK } from '../../src/platform/native/runner';
+import { createNativeRunner } from '../../src/platform/native/runner_entry';
+import { RunnerModuleDouble } from '../support/runner_module_double';
 
 jest.mock('expo', () => ({
   ...jest.requireActual<object>('expo'),
@@ -22,7 +22,7 @@ function kotlinModuleName(): string | undefined {
   const source = readFileSync(
     path.join(
       __dirname,
-      '../../../modules/tracking-runner/android/src/main/java/tavrel/trackingrunner/TrackingRunnerModule.kt',
+      '../../modules/tracking-runner/android/src/main/java/tavrel/trackingrunner/TrackingRunnerModule.kt',
     ),
     'utf8',
   );
@@ -52,7 +52,7 @@ describe('the phone entry’s runner on Android', () => {
     });
     phone.http.respond(async () => jsonResponse(200, { status: 'success' }));
 
-    registerPlatform({ runner: createNativeRunner() });
+    registerPlatform({ runner: createNativeRunner({ onStart, onIosBackground }) });
     expect(requireNativeModule).toHaveBeenCalledWith(kotlinModuleName());
     await initializeService();
     await serviceRunner().startService();

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createTestCertificates, type TestCertificates } from '../../../test/support/certs';
-import { FAULT_CASES, FAULT_REPLY } from '../../../test/support/fault_servers';
-import { sendJson, startHttpServer, type TestServer } from '../../../test/support/servers';
-import { HttpError, MAX_REPLY_BYTES, type HttpResponse } from '../types';
+import { createTestCertificates, type TestCertificates } from '../certs';
+import { FAULT_CASES, FAULT_REPLY } from '../fault_servers';
+import { sendJson, startHttpServer, type TestServer } from '../servers';
+import { HttpError, MAX_REPLY_BYTES, type HttpResponse } from '../../../src/platform/types';
 import { createNodeHttp } from './http_client';
 
 let certificates: TestCertificates;

@@ -11,7 +11,7 @@ import {
   type ServiceConfiguration,
   type ServiceHandle,
   type ServiceStatus,
-} from '../types';
+} from '../../platform/types';
 import { createSimPhone, jsonResponse, type SimPhone } from './index';
 
 const fix = (latitude: number, longitude = 9, accuracy = 5): PositionFix => ({

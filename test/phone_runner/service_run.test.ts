@@ -1,11 +1,15 @@
 // The run's clock and position stream on Android, driven through the tracking module's
 // JavaScript boundary (requests out, ticks and positions in) with the module replaced.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LocationError, type PositionFix, type PositionStreamSettings } from '../types';
-import type { RunSettings } from './runner_module';
-import { createServiceClock } from './service_clock';
-import { serviceUpdates } from './service_location';
-import { RunnerModuleDouble } from '../../../test/support/runner_module_double';
+import {
+  LocationError,
+  type PositionFix,
+  type PositionStreamSettings,
+} from '../../src/platform/types';
+import type { RunSettings } from '../../src/platform/native/runner_module';
+import { createServiceClock } from '../../src/platform/native/service_clock';
+import { serviceUpdates } from '../../src/platform/native/service_location';
+import { RunnerModuleDouble } from '../support/runner_module_double';
 
 const SETTINGS: RunSettings = {
   taskKey: 'TavrelTracking',

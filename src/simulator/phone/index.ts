@@ -1,9 +1,9 @@
 // The simulated phone: every platform facility as plain state that tests and the device
 // simulator's panel read and change, with one change signal for all of it. It runs on the
 // language's timers and clock, so fake timers drive it.
-import { registerPlatform } from '../index';
+import { registerPlatform } from '../../platform/index';
 import { SimAccessibility } from './accessibility';
-import type { Platform } from '../types';
+import type { Platform } from '../../platform/types';
 import { SimChanges, type SimListener } from './changes';
 import { SimClock } from './clock';
 import { SimConsole } from './console';

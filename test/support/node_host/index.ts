@@ -1,5 +1,5 @@
-import { languageClock } from '../language_clock';
-import type { Platform } from '../types';
+import { languageClock } from '../../../src/platform/language_clock';
+import type { Platform } from '../../../src/platform/types';
 import { createNodeHttp } from './http_client';
 import { createMemoryStore, type StoreSeed } from './memory_store';
 

@@ -1,5 +1,5 @@
 import { describeError } from '../../shared/describe_error';
-import { IosDeliveries, STARTING_STATUS } from '../ios_deliveries';
+import { IosDeliveries, STARTING_STATUS } from '../../platform/ios_deliveries';
 import {
   BACKGROUND_LOCATION_REQUIRED,
   ServiceStartError,
@@ -10,7 +10,7 @@ import {
   type ServiceConfiguration,
   type ServiceHandle,
   type ServiceStatus,
-} from '../types';
+} from '../../platform/types';
 import { pushBounded, type SimChanges } from './changes';
 import type { SimLocation } from './location';
 import { sharedRealm, type SimRunRealm } from './realm';

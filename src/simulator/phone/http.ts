@@ -5,7 +5,7 @@ import {
   type HttpClient,
   type HttpFacility,
   type HttpResponse,
-} from '../types';
+} from '../../platform/types';
 import { pushBounded, type SimChanges } from './changes';
 
 /** One POST as the simulated network saw it. */

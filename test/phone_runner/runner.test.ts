@@ -6,16 +6,16 @@ import {
   type ServiceConfiguration,
   type ServiceHandle,
   type ServiceStatus,
-} from '../types';
+} from '../../src/platform/types';
 import {
   LOCATION_ACCESS_REQUIRED,
   NativeRunner,
   trackingTask,
   TRACKING_TASK,
   type EntryPoints,
-} from './runner';
-import { expoRejection, RunnerModuleDouble } from '../../../test/support/runner_module_double';
-import { serviceConfiguration } from '../../../test/support/service_configuration';
+} from '../../src/platform/native/runner';
+import { expoRejection, RunnerModuleDouble } from '../support/runner_module_double';
+import { serviceConfiguration } from '../support/service_configuration';
 
 /** What the entry point of each run saw: its handle, the commands it heard, the set-up done. */
 interface Run {

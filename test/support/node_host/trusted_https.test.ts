@@ -3,8 +3,8 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestCertificates, type TestCertificates } from '../../../test/support/certs';
-import { sendJson, startHttpsServer, type TestServer } from '../../../test/support/servers';
+import { createTestCertificates, type TestCertificates } from '../certs';
+import { sendJson, startHttpsServer, type TestServer } from '../servers';
 
 const run = promisify(execFile);
 

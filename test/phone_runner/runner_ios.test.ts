@@ -1,18 +1,18 @@
 import type { LocationObject } from 'expo-location';
 import { describe, expect, it, vi } from 'vitest';
-import { ensurePlatform } from '../index';
+import { ensurePlatform } from '../../src/platform/index';
 import {
   ServiceStartError,
   type IosBackgroundHandler,
   type LocationPermission,
   type PositionFix,
   type ServiceStatus,
-} from '../types';
-import { LOCATION_ACCESS_REQUIRED } from './runner';
-import { IosRunner, type LocationUpdates } from './runner_ios';
-import { onIosBackground } from '../../services/background_service';
-import { serviceConfiguration } from '../../../test/support/service_configuration';
-import { HOME, SESSION_ENDED, north, setUpTrackingRig } from '../../../test/support/tracking_rig';
+} from '../../src/platform/types';
+import { LOCATION_ACCESS_REQUIRED } from '../../src/platform/native/runner';
+import { IosRunner, type LocationUpdates } from '../../src/platform/native/runner_ios';
+import { onIosBackground } from '../../src/services/background_service';
+import { serviceConfiguration } from '../support/service_configuration';
+import { HOME, SESSION_ENDED, north, setUpTrackingRig } from '../support/tracking_rig';
 
 const rig = setUpTrackingRig({ kind: 'ios' });
 

@@ -6,7 +6,11 @@ import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import type { ConnectionOptions, TLSSocket } from 'node:tls';
-import { postFollowingRedirects, redirectTarget, type Outgoing } from '../redirects';
+import {
+  postFollowingRedirects,
+  redirectTarget,
+  type Outgoing,
+} from '../../../src/platform/redirects';
 import {
   HttpError,
   MAX_REPLY_BYTES,
@@ -14,7 +18,7 @@ import {
   type HttpClient,
   type HttpFacility,
   type HttpResponse,
-} from '../types';
+} from '../../../src/platform/types';
 
 /** Network-level failures: name lookup, connecting, a connection reset or closed. */
 const CONNECTION_CODES = new Set([

@@ -1,4 +1,4 @@
-import type { KeyValueFacility, KeyValueStore, StringStore } from '../types';
+import type { KeyValueFacility, KeyValueStore, StringStore } from '../../../src/platform/types';
 
 export interface StoreSeed {
   plain?: Readonly<Record<string, string>>;

@@ -1,4 +1,4 @@
-import type { KeyValueFacility, KeyValueStore, StringStore } from '../types';
+import type { KeyValueFacility, KeyValueStore, StringStore } from '../../platform/types';
 import type { SimChanges } from './changes';
 
 export interface SimStoreState {

@@ -1,4 +1,4 @@
-import type { BatteryOptimization, PowerSettings } from '../types';
+import type { BatteryOptimization, PowerSettings } from '../../platform/types';
 import type { SimChanges } from './changes';
 
 export interface SimPowerState {

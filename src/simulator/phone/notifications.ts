@@ -5,7 +5,7 @@ import type {
   NotificationPermission,
   NotificationPermissions,
   StreamNotificationSettings,
-} from '../types';
+} from '../../platform/types';
 import type { SimChanges } from './changes';
 
 /** The service's ongoing notification as the notification shade shows it. */

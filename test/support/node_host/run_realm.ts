@@ -4,7 +4,7 @@
 // language's timers stay the run's timers: the global `setTimeout` and `setInterval` (real or
 // fake, whichever are installed when a run is entered) learn which run armed them.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import type { SimRunRealm } from '../sim/realm';
+import type { SimRunRealm } from '../../../src/simulator/phone/realm';
 
 type Callback = (...args: unknown[]) => void;
 type Arm = ((callback: Callback, ms?: number, ...args: unknown[]) => unknown) & {

@@ -1,4 +1,4 @@
-import type { AccessibilityFacility, AccessibilitySettings } from '../types';
+import type { AccessibilityFacility, AccessibilitySettings } from '../../platform/types';
 import type { SimChanges } from './changes';
 
 /** The phone's accessibility settings: a screen reader off and normal text, as on a new phone. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { oneRun, setUpTrackingRig } from '../../../test/support/tracking_rig';
+import { oneRun, setUpTrackingRig } from '../support/tracking_rig';
 
 const rig = setUpTrackingRig({ nativeRunner: true });
 
