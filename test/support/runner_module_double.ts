@@ -8,9 +8,9 @@
 // kept, so that only a caller going by the code gets them right. The running service keeps the
 // run's timers (on the language's timers here) and its location updates, and drops both when it
 // ends.
+import type { Coordinates } from '../../src/platform/native/location_fix';
 import type {
   RunnerCommand,
-  RunnerFix,
   RunnerModuleState,
   RunnerSubscription,
   RunSettings,
@@ -48,7 +48,7 @@ export interface LocationUpdateRequest {
 /** A provider that feeds the service's location updates; yields how to end them. */
 export type LocationSource = (
   request: LocationUpdateRequest,
-  deliver: { fix(fix: RunnerFix): void; error(message: string): void },
+  deliver: { fix(fix: Coordinates): void; error(message: string): void },
 ) => () => void;
 
 type HeadlessTask = (data: { entry?: string }) => Promise<void>;
@@ -206,7 +206,7 @@ export class RunnerModuleDouble implements TrackingRunnerModule {
   }
 
   /** The provider reports a position: delivered only while the running service asks for them. */
-  deliverFix(fix: RunnerFix): void {
+  deliverFix(fix: Coordinates): void {
     if (this.service?.locationUpdates) this.emit('onLocation', fix);
   }
 

@@ -1,6 +1,7 @@
 // A position of expo-location or of the tracking service's updates as a `PositionFix`.
 import type { PositionFix } from '../types';
 
+/** A position as a provider reports it; `null` where it gave no accuracy or speed. */
 export interface Coordinates {
   latitude: number;
   longitude: number;

@@ -1,5 +1,6 @@
 // The JavaScript boundary of the local native module `TrackingRunner` (modules/tracking-runner):
 // the Android foreground service that hosts the tracking run as a headless task.
+import type { Coordinates } from './location_fix';
 
 /**
  * Why Android refused a start; `stopped`: the service ended before it was promoted;
@@ -54,14 +55,6 @@ export interface RunnerCommand {
   args: string | null;
 }
 
-/** A position of the service's stream; `null` where the provider gave no accuracy or speed. */
-export interface RunnerFix {
-  latitude: number;
-  longitude: number;
-  accuracy: number | null;
-  speed: number | null;
-}
-
 export interface RunnerSubscription {
   remove(): void;
 }
@@ -105,7 +98,7 @@ export interface TrackingRunnerModule {
    */
   setTimer(id: number, delayMs: number, repeat: boolean): boolean;
   clearTimer(id: number): void;
-  addListener(event: 'onLocation', listener: (fix: RunnerFix) => void): RunnerSubscription;
+  addListener(event: 'onLocation', listener: (fix: Coordinates) => void): RunnerSubscription;
   addListener(
     event: 'onLocationError',
     listener: (error: { message: string }) => void,
