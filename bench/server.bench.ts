@@ -13,7 +13,7 @@ import vm from 'node:vm';
 import type { Account } from '../server/accounts.ts';
 import { type Database, openDatabase } from '../server/database.ts';
 import { createSchoolServer, type SchoolServerOptions } from '../server/school_server.ts';
-import { MESSAGES } from '../server/driver_api.ts';
+import { MESSAGES } from '../src/shared/driver_api.ts';
 import { STREAM_LIMITS } from '../server/limits.ts';
 import type { Store } from '../server/store.ts';
 import { openViewers, postPositions, type PostLoad } from './server_load.ts';

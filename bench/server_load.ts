@@ -4,6 +4,7 @@
 // viewer, more than one process may open when the server's sockets are counted in as well).
 import { spawn } from 'node:child_process';
 import { Worker } from 'node:worker_threads';
+import { DRIVER_API_PATHS } from '../src/shared/driver_api.ts';
 
 const VEHICLES_SCRIPT = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -16,7 +17,7 @@ let measuredFrom = 0;
 
 function post(body) {
   return new Promise((resolve, reject) => {
-    const request = http.request(url + '/api/v1/driver/location', {
+    const request = http.request(url, {
       method: 'POST',
       agent,
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
@@ -76,7 +77,8 @@ export async function postPositions(load: PostLoad): Promise<PostResult> {
     p99?: number;
     error?: string;
   }>((resolve, reject) => {
-    const worker = new Worker(VEHICLES_SCRIPT, { eval: true, workerData: load });
+    const workerData = { ...load, url: load.url + DRIVER_API_PATHS.location };
+    const worker = new Worker(VEHICLES_SCRIPT, { eval: true, workerData });
     worker.once('message', (message) => {
       void worker.terminate();
       resolve(message);

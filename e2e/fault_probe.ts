@@ -5,6 +5,7 @@ import { HttpError, registerPlatform, type HttpClient, type HttpFacility } from 
 import { languageClock } from '../src/platform/language_clock';
 import { createMemoryStore } from '../test/support/node_host/memory_store';
 import { createFetchHttp } from '../src/platform/web/fetch_http';
+import { DRIVER_API_PATHS } from '../src/shared/driver_api';
 import { ApiService } from '../src/services/api_service';
 
 export interface ClientOutcome {
@@ -60,7 +61,7 @@ async function client(): Promise<ClientOutcome> {
   const exchange = fetchHttp.newClient();
   try {
     const response = await exchange.post(
-      `${location.origin}/api/v1/driver/trip-status`,
+      location.origin + DRIVER_API_PATHS.tripStatus,
       { 'Content-Type': 'application/json', Accept: 'application/json' },
       new TextEncoder().encode('{"api_token":"probe-token","status":"start"}'),
     );

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { MESSAGES } from '../server/driver_api';
+import { MESSAGES } from '../src/shared/driver_api';
 import { tools } from '../test/support/school_server';
 import { setUpSimulatorsOnOwnServer } from './fixtures';
 import { STATUS_SENT } from './simulator';
@@ -141,7 +141,7 @@ describe('a school run while the server refuses positions', () => {
       .poll(() => dashboardStatus(sim.page), { timeout: 30_000 })
       .toEqual({
         line: expect.stringMatching(/^✗ Failed at \d\d:\d\d:\d\d, retrying\.\.\.$/),
-        hint: 'Your session has ended. Please log out and sign in again.',
+        hint: MESSAGES.sessionEnded,
         warning: true,
       });
     expect(await sim.byTestId('tracking-title').innerText()).toBe('TRACKING ACTIVE');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SESSION_KEYS } from '../src/services/api_service';
+import { SESSION_KEYS } from '../src/shared/driver_api';
 import { setUpSimulators } from './fixtures';
 import { containsText, type DatabaseDump, type Simulator } from './simulator';
 

@@ -4,6 +4,7 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, errors, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { DRIVER_API_PATHS } from '../src/shared/driver_api';
 import type { ServedApp } from './app_server';
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -131,7 +132,7 @@ export class Simulator {
   /** Signs in with the server's demo account; yields the token the server issued. */
   async signIn(): Promise<SignedIn> {
     await this.fillLoginForm();
-    const reply = this.page.waitForResponse((r) => r.url().endsWith('/api/v1/driver/login'));
+    const reply = this.page.waitForResponse((r) => r.url().endsWith(DRIVER_API_PATHS.login));
     await this.byTestId('sign-in-button').click();
     const body = (await (await reply).json()) as { data?: { api_token?: string } };
     const token = body.data?.api_token;

@@ -2,7 +2,8 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT } from './accounts.ts';
-import { MESSAGES, REFUSAL_FLOOR_MS } from './driver_api.ts';
+import { MESSAGES } from '../src/shared/driver_api.ts';
+import { REFUSAL_FLOOR_MS } from './driver_api.ts';
 import { SIGN_IN_LIMITS } from './login_throttle.ts';
 import { PasswordChecker } from './passwords.ts';
 import { STREAM_LIMITS } from './limits.ts';

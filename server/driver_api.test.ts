@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT } from './accounts.ts';
-import { MESSAGES, waitMessage } from './driver_api.ts';
+import { MESSAGES, waitMessage } from '../src/shared/driver_api.ts';
 import { SIGN_IN_LIMITS } from './login_throttle.ts';
 import { MAX_SESSIONS_PER_ACCOUNT } from './store.ts';
 import {

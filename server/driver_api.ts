@@ -5,14 +5,16 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { type Counters, LoginThrottle, type SignInLimits } from './login_throttle.ts';
 import { PasswordChecker } from './passwords.ts';
 import type { Store, StoredAccount, TripStatus } from './store.ts';
-
-export const DRIVER_API_PATHS = [
-  '/api/v1/driver/login',
-  '/api/v1/driver/location',
-  '/api/v1/driver/trip-status',
-] as const;
-
-export type DriverApiPath = (typeof DRIVER_API_PATHS)[number];
+import {
+  DRIVER_API_PATHS,
+  type DriverApiPath,
+  type DriverApiReply,
+  type DriverApiRequests,
+  type DriverSession,
+  MESSAGES,
+  REPLY_STATUS,
+  waitMessage,
+} from '../src/shared/driver_api.ts';
 
 export interface Reply {
   status: number;
@@ -32,19 +34,6 @@ export interface SignInOptions {
 /** Longer than a password check takes, so that a refusal's time tells nothing about its cause. */
 export const REFUSAL_FLOOR_MS = 300;
 
-export const MESSAGES = {
-  signedIn: 'Signed in.',
-  wrongSignIn: 'The school email, vehicle number or password is not correct.',
-  busy: 'The server is busy. Please try again in a moment.',
-  sessionEnded: 'Your session has ended. Please log out and sign in again.',
-  tripStarted: 'Trip started.',
-  tripStopped: 'Trip stopped.',
-  positionReceived: 'Position received.',
-  notTakingPositions: 'The server is not taking positions right now. Please try again shortly.',
-  noTrip: 'No trip is running for this vehicle. Start a trip to share its position.',
-  unstorableText: 'The school email or vehicle number contains a character that is not allowed.',
-} as const;
-
 /** NUL and unpaired surrogates: text that the database cannot store. */
 const UNSTORABLE = /\0|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
@@ -53,9 +42,13 @@ const UNMATCHABLE_HASH = `scrypt$16384$8$1$${'A'.repeat(22)}$${'A'.repeat(43)}=`
 
 const TRIP_STATUSES: Record<string, TripStatus> = { start: 'started', stop: 'stopped' };
 
-const success = (message: string, extra: JsonObject = {}): Reply => ({
+const success = (message: string, data?: DriverSession): Reply => ({
   status: 200,
-  body: { status: 'success', message, ...extra },
+  body: {
+    status: REPLY_STATUS.success,
+    message,
+    ...(data ? { data } : {}),
+  } satisfies DriverApiReply,
 });
 
 export function errorReply(
@@ -63,25 +56,28 @@ export function errorReply(
   message: string,
   headers?: Record<string, string>,
 ): Reply {
-  return { status, body: { status: 'error', message }, ...(headers ? { headers } : {}) };
-}
-
-export function waitMessage(waitMs: number): string {
-  const seconds = Math.ceil(waitMs / 1000);
-  return `Too many failed sign-ins. Please wait ${seconds} second${seconds === 1 ? '' : 's'} and try again.`;
+  const body: DriverApiReply = { status: REPLY_STATUS.error, message };
+  return { status, body, ...(headers ? { headers } : {}) };
 }
 
 function own(body: JsonObject, name: string): unknown {
   return Object.hasOwn(body, name) ? body[name] : undefined;
 }
 
-function text(body: JsonObject, name: string): string {
+/** A member of an operation's body, named as the contract names it. */
+type Member<O extends keyof DriverApiRequests> = keyof DriverApiRequests[O] & string;
+
+function text<O extends keyof DriverApiRequests>(body: JsonObject, name: Member<O>): string {
   const value = own(body, name);
   if (typeof value !== 'string') throw new RequestError(400, `"${name}" must be given as text.`);
   return value;
 }
 
-function coordinate(body: JsonObject, name: 'lat' | 'lng', limit: number): number {
+function coordinate(
+  body: JsonObject,
+  name: Extract<Member<'location'>, 'lat' | 'lng'>,
+  limit: number,
+): number {
   const value = own(body, name);
   if (typeof value !== 'number' || !Number.isFinite(value) || Math.abs(value) > limit) {
     throw new RequestError(400, `"${name}" must be a number from -${limit} to ${limit}.`);
@@ -91,7 +87,7 @@ function coordinate(body: JsonObject, name: 'lat' | 'lng', limit: number): numbe
 
 /** Devices report a negative speed when they have none. */
 function speed(body: JsonObject): number | null {
-  const value = own(body, 'speed');
+  const value = own(body, 'speed' satisfies Member<'location'>);
   if (typeof value !== 'number' || !Number.isFinite(value)) {
     throw new RequestError(400, '"speed" must be a number of metres per second.');
   }
@@ -117,11 +113,11 @@ export class DriverApi {
    */
   async answer(path: DriverApiPath, body: JsonObject, client: string): Promise<Reply> {
     switch (path) {
-      case '/api/v1/driver/login':
+      case DRIVER_API_PATHS.login:
         return this.login(body, client);
-      case '/api/v1/driver/location':
+      case DRIVER_API_PATHS.location:
         return this.location(body);
-      case '/api/v1/driver/trip-status':
+      case DRIVER_API_PATHS.tripStatus:
         return this.tripStatus(body);
     }
   }
@@ -133,9 +129,9 @@ export class DriverApi {
 
   private async login(body: JsonObject, client: string): Promise<Reply> {
     const arrived = performance.now();
-    const school = text(body, 'school_email');
-    const vehicleNumber = text(body, 'vehicle_number');
-    const password = text(body, 'password');
+    const school = text<'login'>(body, 'school_email');
+    const vehicleNumber = text<'login'>(body, 'vehicle_number');
+    const password = text<'login'>(body, 'password');
     const refused = async (reply: Reply) => {
       await sleep(arrived + this.refusalFloorMs - performance.now());
       return reply;
@@ -160,17 +156,15 @@ export class DriverApi {
     if (!account || !(await checking)) return refused(errorReply(401, MESSAGES.wrongSignIn));
     await claim.attempt.succeeded();
     return success(MESSAGES.signedIn, {
-      data: {
-        api_token: await this.store.createSession(account),
-        driver_name: account.driverName,
-        vehicle_number: account.vehicleNumber,
-        school_name: account.schoolName,
-      },
+      api_token: await this.store.createSession(account),
+      driver_name: account.driverName,
+      vehicle_number: account.vehicleNumber,
+      school_name: account.schoolName,
     });
   }
 
   private async location(body: JsonObject): Promise<Reply> {
-    const token = text(body, 'api_token');
+    const token = text<'location'>(body, 'api_token');
     const lat = coordinate(body, 'lat', 90);
     const lng = coordinate(body, 'lng', 180);
     const metresPerSecond = speed(body);
@@ -186,8 +180,8 @@ export class DriverApi {
   }
 
   private async tripStatus(body: JsonObject): Promise<Reply> {
-    const token = text(body, 'api_token');
-    const requested = text(body, 'status');
+    const token = text<'tripStatus'>(body, 'api_token');
+    const requested = text<'tripStatus'>(body, 'status');
     const trip = Object.hasOwn(TRIP_STATUSES, requested) ? TRIP_STATUSES[requested] : undefined;
     if (!trip) throw new RequestError(400, 'The trip status must be "start" or "stop".');
     const account = await this.signedIn(token);

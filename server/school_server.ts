@@ -13,15 +13,8 @@ import { describeError } from '../src/shared/describe_error.ts';
 import { isLoopbackHost } from '../src/shared/loopback.ts';
 import { SIMULATOR_PARENTS_LINK_PATH } from '../src/shared/simulator_parents_link.ts';
 import type { Accounts } from './accounts.ts';
-import {
-  DRIVER_API_PATHS,
-  DriverApi,
-  type DriverApiPath,
-  errorReply,
-  MESSAGES,
-  type Reply,
-  type SignInOptions,
-} from './driver_api.ts';
+import { DRIVER_API_PATHS, isDriverApiPath, MESSAGES } from '../src/shared/driver_api.ts';
+import { DriverApi, errorReply, type Reply, type SignInOptions } from './driver_api.ts';
 import { type Database, type DatabaseOptions, openDatabase } from './database.ts';
 import { readJsonObject, RequestError } from './json_request.ts';
 import { ParentsView, type Tiles } from './parents_view.ts';
@@ -137,10 +130,6 @@ function isOpen(database: Database | DatabaseOptions | undefined): database is D
   return database !== undefined && 'query' in database;
 }
 
-function isDriverApiPath(path: string): path is DriverApiPath {
-  return (DRIVER_API_PATHS as readonly string[]).includes(path);
-}
-
 export function createSchoolServer(options: SchoolServerOptions): SchoolServer {
   const host = options.host ?? '127.0.0.1';
   if (!options.tls && !isLoopbackHost(host)) {
@@ -228,7 +217,7 @@ export function createSchoolServer(options: SchoolServerOptions): SchoolServer {
       const reply = errorReply(405, 'Only POST requests are accepted here.');
       return sendReply(response, reply, { Allow: 'POST' });
     }
-    if (refusingPosts && path === '/api/v1/driver/location') {
+    if (refusingPosts && path === DRIVER_API_PATHS.location) {
       return sendReply(response, errorReply(503, MESSAGES.notTakingPositions), {
         'Retry-After': '2',
       });

@@ -5,7 +5,7 @@ import { icons } from '../app/icons';
 import { palette } from '../app/theme';
 import { BACKGROUND_LOCATION_REQUIRED } from '../platform/index';
 import { jsonResponse, type SimPhone } from '../simulator/phone/index';
-import type { DriverSession } from '../services/api_service';
+import { MESSAGES, type DriverSession } from '../shared/driver_api';
 import { initializeService } from '../services/background_service';
 import { DashboardScreen } from './dashboard_screen';
 import {
@@ -93,7 +93,7 @@ describe('DashboardScreen', () => {
   });
 
   it('shows the live status line, as a warning while posts fail, and an ended session', async () => {
-    const ended = 'Your session has ended. Please log out and sign in again.';
+    const ended = MESSAGES.sessionEnded;
     let reply = jsonResponse(401, { status: 'error', message: ended });
     serve(phone, { location: () => reply });
     phone.store.state.protected.api_token = 'token-1';

@@ -19,18 +19,14 @@ import { announceChange } from '../app/screen_reader';
 import { AppText } from '../app/text';
 import { gradients, palette, tint } from '../app/theme';
 import {
-  keyValueStore,
   location,
   serviceRunner,
   type NotificationPermission,
   type ServiceStatus,
 } from '../platform/index';
-import {
-  ApiService,
-  SESSION_KEYS,
-  sessionStore,
-  type DriverSession,
-} from '../services/api_service';
+import type { DriverSession } from '../shared/driver_api';
+import { ApiService } from '../services/api_service';
+import { clearSession } from '../services/session';
 import { refusalText } from './refusal_text';
 import {
   BackgroundLocationDialog,
@@ -237,8 +233,7 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
     if (confirmed !== true) return;
     serviceRunner().invoke(STOP_SERVICE);
     if (this.state._tripActive) await ApiService.toggleTrip(session.api_token, 'stop');
-    const store = await keyValueStore().open();
-    for (const key of SESSION_KEYS) await sessionStore(store, key).remove(key);
+    await clearSession();
     const login = await loginPage();
     if (page.isShown()) page.replace(fadeTransition(login));
   };

@@ -17,13 +17,9 @@ import { announce, moveFocus } from '../app/screen_reader';
 import { AppText } from '../app/text';
 import { TextField, type TextFieldStyle } from '../app/text_field';
 import { gradients, palette, tint } from '../app/theme';
-import {
-  ApiService,
-  SESSION_DEFAULTS,
-  SESSION_KEYS,
-  type ApiReply,
-  type DriverSession,
-} from '../services/api_service';
+import type { DriverSession } from '../shared/driver_api';
+import { ApiService, type ApiReply } from '../services/api_service';
+import { sessionFrom } from '../services/session';
 import { refusalText } from './refusal_text';
 import { dashboardPage } from './pages';
 import { Logo } from './logo';
@@ -290,14 +286,7 @@ function sessionFromReply(reply: ApiReply): DriverSession {
   if (typeof values.api_token !== 'string') {
     throw new TypeError('The sign-in reply holds no "api_token"');
   }
-  const session = { ...SESSION_DEFAULTS, api_token: values.api_token };
-  for (const key of SESSION_KEYS) {
-    const value = values[key];
-    if (value === undefined || value === null) continue;
-    if (typeof value !== 'string') throw new TypeError(`The sign-in reply's "${key}" is not text`);
-    session[key] = value;
-  }
-  return session;
+  return sessionFrom(values);
 }
 
 /** The eye is drawn 44 across and takes touches 48 across. */

@@ -2,7 +2,7 @@
 // one another; their code is one chunk, loaded when first asked for.
 import type { ReactElement } from 'react';
 import { LazyModule } from '../app/lazy_module';
-import type { DriverSession } from '../services/api_service';
+import type { DriverSession } from '../shared/driver_api';
 
 export const pageModules = new LazyModule(() => import('./page_modules'));
 

@@ -7,13 +7,8 @@ import { gradientFill } from '../app/gradient';
 import { fadeTransition, usePage, type PageHandle } from '../app/navigation';
 import { AppText } from '../app/text';
 import { gradients, palette, tint } from '../app/theme';
-import { keyValueStore } from '../platform/index';
-import {
-  SESSION_DEFAULTS,
-  sessionStore,
-  type DriverSession,
-  type SessionKey,
-} from '../services/api_service';
+import type { SessionKey } from '../shared/driver_api';
+import { readSession, sessionFrom } from '../services/session';
 import { Logo } from './logo';
 import { dashboardPage, loginPage, pageModules } from './pages';
 
@@ -24,12 +19,11 @@ export const SPLASH_DELAY_MS = 1800;
  * Reads session values in order. A store that cannot be opened or read yields null, which the
  * splash page takes as signed out: nothing is removed, so a store that recovers still has them.
  */
-async function readSession(keys: readonly SessionKey[]): Promise<(string | null)[] | null> {
+async function readStored<K extends SessionKey>(
+  keys: readonly K[],
+): Promise<Record<K, string | null> | null> {
   try {
-    const store = await keyValueStore().open();
-    const values: (string | null)[] = [];
-    for (const key of keys) values.push(await sessionStore(store, key).get(key));
-    return values;
+    return await readSession(keys);
   } catch (error) {
     console.log(`The stored session could not be read: ${describeError(error)}`);
     return null;
@@ -56,23 +50,16 @@ class _SplashScreenState extends Component<{ page: PageHandle }> {
   }
 
   private async _checkLogin(): Promise<void> {
-    const [token, driverName] = (await readSession(['api_token', 'driver_name'])) ?? [];
+    const first = await readStored(['api_token', 'driver_name']);
     // The pages' code loads during the delay; a failure shows when the next page is asked for.
     pageModules.load().catch(() => {});
     await new Promise<void>((resolve) => setTimeout(() => resolve(), SPLASH_DELAY_MS));
     if (!this.props.page.isShown()) return;
 
     let next: ReactElement;
-    const later = token ? await readSession(['vehicle_number', 'school_name']) : null;
-    if (token && later) {
-      const [vehicleNumber, schoolName] = later;
-      const session: DriverSession = {
-        api_token: token,
-        driver_name: driverName ?? SESSION_DEFAULTS.driver_name,
-        vehicle_number: vehicleNumber ?? SESSION_DEFAULTS.vehicle_number,
-        school_name: schoolName ?? SESSION_DEFAULTS.school_name,
-      };
-      next = await dashboardPage(session);
+    const later = first?.api_token ? await readStored(['vehicle_number', 'school_name']) : null;
+    if (later) {
+      next = await dashboardPage(sessionFrom({ ...first, ...later }));
     } else {
       next = await loginPage();
     }

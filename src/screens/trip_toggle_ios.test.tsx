@@ -1,5 +1,6 @@
 import { act, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { MESSAGES } from '../shared/driver_api';
 import { jsonResponse, type SimLocationSettings, type SimPhone } from '../simulator/phone/index';
 import {
   advance,
@@ -95,7 +96,7 @@ describe('starting a trip on iOS', () => {
 
 describe('a trip on iOS', () => {
   it('shows the status line of its posts, failures and an ended session', async () => {
-    const ended = 'Your session has ended. Please log out and sign in again.';
+    const ended = MESSAGES.sessionEnded;
     let reply = jsonResponse(200, { status: 'success' });
     serve(phone, { location: () => reply });
     phone.store.state.protected.api_token = 'token-1';

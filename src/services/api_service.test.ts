@@ -21,7 +21,8 @@ import {
 } from '../../test/support/servers';
 import { registerPlatform, resetPlatform, type KeyValueStore } from '../platform';
 import { createNodePlatform } from '../../test/support/node_host';
-import { ApiService, SESSION_KEYS } from './api_service';
+import { SESSION_KEYS } from '../shared/driver_api';
+import { ApiService } from './api_service';
 
 const target = vi.hoisted(() => ({ origin: 'http://127.0.0.1:9' }));
 vi.mock('../shared/config', () => ({ apiBaseUrl: () => target.origin }));

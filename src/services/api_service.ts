@@ -3,45 +3,20 @@
 import { describeError } from '../shared/describe_error';
 import { apiBaseUrl } from '../shared/config';
 import {
-  HttpError,
-  clock,
-  http,
-  keyValueStore,
-  type KeyValueStore,
-  type StringStore,
-} from '../platform';
+  DRIVER_API_PATHS,
+  REPLY_STATUS,
+  type DriverApiOperation,
+  type DriverApiRequests,
+} from '../shared/driver_api';
+import { HttpError, clock, http } from '../platform';
 import { decodeBody } from './charset';
-import { writeJsonObject, type JsonScalar } from './json_writer';
+import { writeJsonObject } from './json_writer';
+import { readSession, writeSession } from './session';
 
 /** A JSON object: the server's reply as it came, or one the client made itself. */
 export type ApiReply = Record<string, unknown>;
 
-export const SESSION_KEYS = ['api_token', 'driver_name', 'vehicle_number', 'school_name'] as const;
-
-export type SessionKey = (typeof SESSION_KEYS)[number];
-
-export type DriverSession = Record<SessionKey, string>;
-
-/** What a reader or the writer takes for an absent or null session value. */
-export const SESSION_DEFAULTS: Readonly<DriverSession> = {
-  api_token: '',
-  driver_name: 'Driver',
-  vehicle_number: '',
-  school_name: '',
-};
-
-/** `api_token` is a credential and lives in protected storage; the other keys are plain. */
-export function sessionStore(store: KeyValueStore, key: SessionKey): StringStore {
-  return key === 'api_token' ? store.protected : store;
-}
-
 export const TIME_LIMIT_MS = 15_000;
-
-const PATHS = {
-  login: '/api/v1/driver/login',
-  location: '/api/v1/driver/location',
-  tripStatus: '/api/v1/driver/trip-status',
-} as const;
 
 const REQUEST_HEADERS: Readonly<Record<string, string>> = {
   'Content-Type': 'application/json',
@@ -99,8 +74,11 @@ function parseJsonObject(text: string): ApiReply {
  * One exchange on a client of its own, closed when the exchange ends. After the time limit the
  * caller stops waiting: the request still goes out, and the client closes once it has.
  */
-async function post(path: string, members: Record<string, JsonScalar>): Promise<ServerReply> {
-  const url = apiBaseUrl() + path;
+async function post<O extends DriverApiOperation>(
+  operation: O,
+  members: DriverApiRequests[O],
+): Promise<ServerReply> {
+  const url = apiBaseUrl() + DRIVER_API_PATHS[operation];
   const body = new TextEncoder().encode(writeJsonObject(members));
   const client = http().newClient();
   const exchange = client.post(url, { ...REQUEST_HEADERS }, body).finally(() => client.close());
@@ -109,27 +87,12 @@ async function post(path: string, members: Record<string, JsonScalar>): Promise<
   return { status: response.status, text, json: parseJsonObject(text) };
 }
 
-function sessionValue(data: Record<string, unknown>, key: SessionKey): string {
-  const value = data[key] ?? SESSION_DEFAULTS[key];
-  if (typeof value !== 'string') throw new Error(`The sign-in reply's "${key}" is not text`);
-  return value;
-}
-
-/** Writes the four session values in order, each write finished before the next. */
-async function writeSession(data: unknown): Promise<void> {
-  if (!isJsonObject(data)) throw new Error('The sign-in reply has no "data" object');
-  const store = await keyValueStore().open();
-  for (const key of SESSION_KEYS) {
-    await sessionStore(store, key).set(key, sessionValue(data, key));
-  }
-}
-
 function failureReply(error: unknown, connectionMessage: string): ApiReply {
   const message =
     error instanceof HttpError && error.kind === 'connection'
       ? connectionMessage
       : `Connection failed: ${describeError(error)}`;
-  return { status: 'error', message };
+  return { status: REPLY_STATUS.error, message };
 }
 
 export class ApiService {
@@ -140,12 +103,12 @@ export class ApiService {
     password: string,
   ): Promise<ApiReply> {
     try {
-      const reply = await post(PATHS.login, {
+      const reply = await post('login', {
         school_email: schoolEmail,
         vehicle_number: vehicleNumber,
         password,
       });
-      if (reply.status === 200 && reply.json.status === 'success') {
+      if (reply.status === 200 && reply.json.status === REPLY_STATUS.success) {
         await writeSession(reply.json.data);
       }
       return reply.json;
@@ -165,11 +128,10 @@ export class ApiService {
     onSessionEnded?: (message: string) => void,
   ): Promise<boolean> {
     try {
-      const store = await keyValueStore().open();
-      const apiToken = await sessionStore(store, 'api_token').get('api_token');
+      const { api_token: apiToken } = await readSession(['api_token']);
       if (!apiToken) return false;
-      const reply = await post(PATHS.location, { api_token: apiToken, lat, lng, speed });
-      if (reply.json.status === 'success') return true;
+      const reply = await post('location', { api_token: apiToken, lat, lng, speed });
+      if (reply.json.status === REPLY_STATUS.success) return true;
       console.log(`[TRACKER] Server returned non-success: ${reply.text} (Status: ${reply.status})`);
       const message = reply.json.message;
       if (reply.status === 401 && typeof message === 'string') onSessionEnded?.(message);
@@ -183,7 +145,7 @@ export class ApiService {
   /** Tells the server that a trip starts or stops; yields its reply whatever the status code. */
   static async toggleTrip(apiToken: string, status: string): Promise<ApiReply> {
     try {
-      return (await post(PATHS.tripStatus, { api_token: apiToken, status })).json;
+      return (await post('tripStatus', { api_token: apiToken, status })).json;
     } catch (error) {
       return failureReply(error, TOGGLE_CONNECTION_MESSAGE);
     }

@@ -8,12 +8,12 @@ import {
 import { createSimPhone } from '../simulator/phone';
 import { registerPlatform } from '../platform/index';
 import { languageClock } from '../platform/language_clock';
+import { MESSAGES } from '../shared/driver_api';
 import { ApiService } from './api_service';
 import { initializeService, onIosBackground } from './background_service';
 import {
   HOME,
   MORNING,
-  SESSION_ENDED,
   at,
   fix,
   north,
@@ -637,11 +637,14 @@ describe('the status for the screens', () => {
     expect(rig().screenStatus()).toEqual({ ...failed, sessionEnded: null });
     server.reply = 'endSession';
     await rig().pass(2_000); // the retry is refused: the session has ended
-    expect(rig().screenStatus()).toEqual({ ...failed, sessionEnded: SESSION_ENDED });
+    expect(rig().screenStatus()).toEqual({ ...failed, sessionEnded: MESSAGES.sessionEnded });
     server.reply = 'unreachable';
     stream(north(HOME, 200));
     await rig().pass();
-    expect(rig().screenStatus()).toMatchObject({ failing: true, sessionEnded: SESSION_ENDED });
+    expect(rig().screenStatus()).toMatchObject({
+      failing: true,
+      sessionEnded: MESSAGES.sessionEnded,
+    });
     server.reply = 'accept';
     stream(north(HOME, 300));
     await rig().pass();

@@ -12,7 +12,8 @@ import { LOCATION_ACCESS_REQUIRED } from '../../src/platform/native/runner';
 import { IosRunner, type LocationUpdates } from '../../src/platform/native/runner_ios';
 import { onIosBackground } from '../../src/services/background_service';
 import { serviceConfiguration } from '../support/service_configuration';
-import { HOME, SESSION_ENDED, north, setUpTrackingRig } from '../support/tracking_rig';
+import { MESSAGES } from '../../src/shared/driver_api';
+import { HOME, north, setUpTrackingRig } from '../support/tracking_rig';
 
 const rig = setUpTrackingRig({ kind: 'ios' });
 
@@ -191,7 +192,7 @@ describe('deliveries of the iOS runner', () => {
       await rig().pass(10_000);
     }
     // The run goes on, as an Android run does, while the dashboard tells the driver.
-    expect(sessions).toEqual([SESSION_ENDED, SESSION_ENDED, null]);
+    expect(sessions).toEqual([MESSAGES.sessionEnded, MESSAGES.sessionEnded, null]);
   });
 
   it('drop deliveries while the handler is busy, and those after the stop', async () => {

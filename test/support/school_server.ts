@@ -20,6 +20,7 @@ import {
   type SchoolServerOptions,
 } from '../../server/school_server.ts';
 import { ToolStore } from '../../server/tool_store.ts';
+import { DRIVER_API_PATHS } from '../../src/shared/driver_api.ts';
 
 export type Engine = Database['engine'];
 
@@ -182,7 +183,7 @@ export async function startTestServer(
     return { status: reply.status, headers: reply.headers, json: JSON.parse(reply.text) };
   };
   const signIn = async () => {
-    const reply = await post('/api/v1/driver/login', {
+    const reply = await post(DRIVER_API_PATHS.login, {
       school_email: DEMO_ACCOUNT.schoolEmail,
       vehicle_number: DEMO_ACCOUNT.vehicleNumber,
       password: TEST_PASSWORD,

@@ -14,7 +14,7 @@ import {
   type SimPhone,
   type SimPhoneOptions,
 } from '../../src/simulator/phone/index';
-import type { DriverSession } from '../../src/services/api_service';
+import type { DriverSession } from '../../src/shared/driver_api';
 import { initializeService } from '../../src/services/background_service';
 import { DashboardScreen } from '../../src/screens/dashboard_screen';
 

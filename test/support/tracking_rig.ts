@@ -27,6 +27,7 @@ import { serviceUpdates } from '../../src/platform/native/service_location';
 import { RunnerModuleDouble } from './runner_module_double';
 import { nodeRunRealm } from './node_host/run_realm';
 import { initializeService, onStart } from '../../src/services/background_service';
+import { MESSAGES, REPLY_STATUS } from '../../src/shared/driver_api';
 
 export interface Post {
   lat: number;
@@ -38,12 +39,10 @@ export interface Post {
 
 /**
  * How the server treats posts: accepts them ("status" "success"), refuses them ("status"
- * "failed"), refuses the token (401, `SESSION_ENDED`), cannot be reached (a connection error),
+ * "failed"), refuses the token (401, the server's session-ended message), cannot be reached (a connection error),
  * or takes them and never answers.
  */
 export type ServerReply = 'accept' | 'refuse' | 'endSession' | 'unreachable' | 'hang';
-
-export const SESSION_ENDED = 'Your session has ended. Please log out and sign in again.';
 
 export interface LocationServer {
   /** How posts that arrive from now on are treated. */
@@ -175,7 +174,7 @@ export function setUpTrackingRig(options: TrackingRigOptions = {}): () => Tracki
       if (reply === 'hang') return new Promise<never>(() => {});
       if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
       if (reply === 'endSession') {
-        return jsonResponse(401, { status: 'error', message: SESSION_ENDED });
+        return jsonResponse(401, { status: REPLY_STATUS.error, message: MESSAGES.sessionEnded });
       }
       return jsonResponse(200, { status: reply === 'accept' ? 'success' : 'failed' });
     });

@@ -1,15 +1,15 @@
 // A Node program on the real settings: signs in at TAVREL_API_BASE_URL, reads the session back
 // from the store, posts a position and starts a trip, then prints the outcomes as one JSON line.
-import { keyValueStore, registerPlatform } from '../../src/platform';
+import { registerPlatform } from '../../src/platform';
+import { SESSION_KEYS } from '../../src/shared/driver_api';
 import { createNodePlatform } from './node_host';
-import { ApiService, SESSION_KEYS, sessionStore } from '../../src/services/api_service';
+import { ApiService } from '../../src/services/api_service';
+import { readSession } from '../../src/services/session';
 
 registerPlatform(createNodePlatform());
 
 const login = await ApiService.login('north.school.example', 'V7', 'secret');
-const store = await keyValueStore().open();
-const session: Record<string, string | null> = {};
-for (const key of SESSION_KEYS) session[key] = await sessionStore(store, key).get(key);
+const session = await readSession(SESSION_KEYS);
 const sent = await ApiService.sendLocation(48.5, 9.25, 0);
 const trip = await ApiService.toggleTrip(session.api_token ?? '', 'start');
 
