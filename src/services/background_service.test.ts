@@ -10,7 +10,7 @@ import { registerPlatform } from '../platform/index';
 import { languageClock } from '../platform/language_clock';
 import { MESSAGES } from '../shared/driver_api';
 import { ApiService } from './api_service';
-import { initializeService, onIosBackground } from './background_service';
+import { initializeService, onIosBackground, onStart } from './background_service';
 import {
   HOME,
   MORNING,
@@ -46,14 +46,18 @@ describe('initializeService', () => {
       id: 'vehicle_tracking',
       name: 'Vehicle Tracking',
     });
-    expect(phone.runner.state.configuration?.android).toMatchObject({
-      autoStart: false,
-      autoStartOnBoot: true,
-      isForegroundMode: true,
-      notificationChannelId: 'vehicle_tracking',
-      initialNotificationTitle: 'Orvanto',
-      initialNotificationContent: 'Starting tracking...',
-      foregroundServiceNotificationId: 888,
+    expect(phone.runner.state.configuration).toEqual({
+      android: {
+        onStart,
+        autoStart: false,
+        autoStartOnBoot: true,
+        isForegroundMode: true,
+        notificationChannelId: 'vehicle_tracking',
+        initialNotificationTitle: 'Orvanto',
+        initialNotificationContent: 'Starting tracking...',
+        foregroundServiceNotificationId: 888,
+      },
+      ios: { onBackground: onIosBackground },
     });
     await rig().pass(60_000);
     expect(phone.runner.state).toMatchObject({ status: 'stopped', runs: 0 });

@@ -13,7 +13,9 @@ import {
   type PositionFix,
   type PositionStreamSettings,
   type PositionSubscription,
+  type IosBackgroundHandler,
   type ServiceConfiguration,
+  type ServiceEntryPoint,
   type ServiceHandle,
   type ServiceStatus,
 } from '../platform/index';
@@ -162,7 +164,8 @@ async function _safeGetPosition(): Promise<PositionFix | null> {
   }
 }
 
-function _streamSettings(): PositionStreamSettings {
+/** The position stream's settings, its own foreground notification included. */
+export function streamSettings(): PositionStreamSettings {
   return {
     accuracy: 'bestForNavigation',
     distanceFilter: 10,
@@ -335,7 +338,7 @@ export async function onStart(service: ServiceHandle): Promise<void> {
     service.on('setAsForeground', () => fireAndForget(() => service.setAsForegroundService()));
     service.on('setAsBackground', () => fireAndForget(() => service.setAsBackgroundService()));
   }
-  const settings = _streamSettings();
+  const settings = streamSettings();
 
   await _sendImmediateLocation(state);
   if (isStopped(service)) return;
@@ -376,7 +379,7 @@ export async function onIosBackground(service: ServiceHandle, fix: PositionFix):
   return true;
 }
 
-const TRACKING_CHANNEL: NotificationChannel = {
+export const TRACKING_CHANNEL: NotificationChannel = {
   id: CHANNEL_ID,
   name: CHANNEL_NAME,
   description: 'Shows when vehicle location is being tracked.',
@@ -389,14 +392,14 @@ const TRACKING_CHANNEL: NotificationChannel = {
   audioAttributesUsage: 5,
 };
 
-/** Creates the notification channel (on Android) and configures the runner; starts nothing. */
-export async function initializeService(): Promise<void> {
-  const runner = serviceRunner();
-  const android = notifications().android;
-  if (android) await android.createNotificationChannel(TRACKING_CHANNEL);
-  const configuration: ServiceConfiguration = {
+/** The runner configuration of the tracking service, with the entry points it names. */
+export function trackingConfiguration(entries: {
+  onStart: ServiceEntryPoint;
+  onBackground: IosBackgroundHandler;
+}): ServiceConfiguration {
+  return {
     android: {
-      onStart,
+      onStart: entries.onStart,
       autoStart: false,
       autoStartOnBoot: true,
       isForegroundMode: true,
@@ -405,7 +408,14 @@ export async function initializeService(): Promise<void> {
       initialNotificationContent: 'Starting tracking...',
       foregroundServiceNotificationId: 888,
     },
-    ios: { onBackground: onIosBackground },
+    ios: { onBackground: entries.onBackground },
   };
-  await runner.configure(configuration);
+}
+
+/** Creates the notification channel (on Android) and configures the runner; starts nothing. */
+export async function initializeService(): Promise<void> {
+  const runner = serviceRunner();
+  const android = notifications().android;
+  if (android) await android.createNotificationChannel(TRACKING_CHANNEL);
+  await runner.configure(trackingConfiguration({ onStart, onBackground: onIosBackground }));
 }

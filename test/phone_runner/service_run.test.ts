@@ -1,14 +1,11 @@
 // The run's clock and position stream on Android, driven through the tracking module's
 // JavaScript boundary (requests out, ticks and positions in) with the module replaced.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  LocationError,
-  type PositionFix,
-  type PositionStreamSettings,
-} from '../../src/platform/types';
+import { LocationError, type PositionFix } from '../../src/platform/types';
 import type { RunSettings } from '../../src/platform/native/runner_module';
 import { createServiceClock } from '../../src/platform/native/service_clock';
 import { serviceUpdates } from '../../src/platform/native/service_location';
+import { streamSettings } from '../../src/services/background_service';
 import { RunnerModuleDouble } from '../support/runner_module_double';
 
 const SETTINGS: RunSettings = {
@@ -86,30 +83,11 @@ describe('the clock', () => {
   });
 });
 
-const STREAM: PositionStreamSettings = {
-  accuracy: 'bestForNavigation',
-  distanceFilter: 10,
-  intervalMs: 10_000,
-  timeLimitMs: null,
-  forceLocationManager: false,
-  useMslAltitude: false,
-  foregroundNotification: {
-    title: 'Orvanto',
-    text: 'Tracking your route...',
-    channelName: 'Vehicle Tracking',
-    icon: { name: 'ic_launcher', defType: 'mipmap' },
-    ongoing: true,
-    enableWakeLock: true,
-    enableWifiLock: false,
-    color: null,
-  },
-};
-
 function watch(module: RunnerModuleDouble) {
   const fixes: PositionFix[] = [];
   const errors: unknown[] = [];
   const subscription = serviceUpdates(module)(
-    STREAM,
+    streamSettings(),
     (fix) => fixes.push(fix),
     (error) => errors.push(error),
   );

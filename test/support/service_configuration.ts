@@ -1,28 +1,12 @@
-// The runner configuration the tracking service sets up, for runner tests with entry points of
-// their own.
-import type {
-  AndroidServiceConfiguration,
-  IosBackgroundHandler,
-  ServiceConfiguration,
-  ServiceEntryPoint,
-} from '../../src/platform/types';
+// The tracking service's runner configuration with entry points of a test's own, and Android
+// settings changed where a runner test needs it.
+import type { AndroidServiceConfiguration, ServiceConfiguration } from '../../src/platform/types';
+import { trackingConfiguration } from '../../src/services/background_service';
 
 export function serviceConfiguration(
-  entries: { onStart: ServiceEntryPoint; onBackground: IosBackgroundHandler },
+  entries: Parameters<typeof trackingConfiguration>[0],
   android: Partial<AndroidServiceConfiguration> = {},
 ): ServiceConfiguration {
-  return {
-    android: {
-      onStart: entries.onStart,
-      autoStart: false,
-      autoStartOnBoot: true,
-      isForegroundMode: true,
-      notificationChannelId: 'vehicle_tracking',
-      initialNotificationTitle: 'Orvanto',
-      initialNotificationContent: 'Starting tracking...',
-      foregroundServiceNotificationId: 888,
-      ...android,
-    },
-    ios: { onBackground: entries.onBackground },
-  };
+  const configuration = trackingConfiguration(entries);
+  return { ...configuration, android: { ...configuration.android, ...android } };
 }

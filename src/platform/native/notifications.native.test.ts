@@ -24,17 +24,18 @@ jest.mock('expo-application', () => ({ applicationId: 'org.tavrel.driver' }));
 const expo = jest.mocked(Notifications);
 const android = createNativeNotifications().android!;
 
+/** A channel unlike the app's own, so that each setting shows on its way to the module. */
 const CHANNEL: NotificationChannel = {
-  id: 'vehicle_tracking',
-  name: 'Vehicle Tracking',
-  description: 'Shows when vehicle location is being tracked.',
-  importance: 2,
-  showBadge: true,
+  id: 'trip_alerts',
+  name: 'Trip alerts',
+  description: 'Alerts about a trip.',
+  importance: 3,
+  showBadge: false,
   playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  ledColor: null,
-  audioAttributesUsage: 5,
+  enableVibration: false,
+  enableLights: true,
+  ledColor: '#ff0000',
+  audioAttributesUsage: 4,
 };
 
 beforeEach(() => {
@@ -42,23 +43,24 @@ beforeEach(() => {
 });
 
 describe('notification channels on the phone', () => {
-  it('creates an absent channel with Android importance 2 as expo-notifications numbers it', async () => {
+  it('creates an absent channel with Android numbers as expo-notifications names them', async () => {
     expo.getNotificationChannelAsync.mockResolvedValue(null);
     await android.createNotificationChannel(CHANNEL);
-    expect(expo.setNotificationChannelAsync).toHaveBeenCalledWith('vehicle_tracking', {
-      name: 'Vehicle Tracking',
-      description: 'Shows when vehicle location is being tracked.',
-      importance: Notifications.AndroidImportance.LOW,
-      showBadge: true,
-      enableVibrate: true,
-      enableLights: false,
-      audioAttributes: { usage: Notifications.AndroidAudioUsage.NOTIFICATION },
+    expect(expo.setNotificationChannelAsync).toHaveBeenCalledWith('trip_alerts', {
+      name: 'Trip alerts',
+      description: 'Alerts about a trip.',
+      importance: Notifications.AndroidImportance.DEFAULT,
+      showBadge: false,
+      enableVibrate: false,
+      enableLights: true,
+      lightColor: '#ff0000',
+      audioAttributes: { usage: Notifications.AndroidAudioUsage.ALARM },
     });
   });
 
   it('leaves an existing channel unchanged', async () => {
     expo.getNotificationChannelAsync.mockResolvedValue({
-      id: 'vehicle_tracking',
+      id: 'trip_alerts',
     } as Notifications.NotificationChannel);
     await android.createNotificationChannel({ ...CHANNEL, importance: 4 });
     expect(expo.setNotificationChannelAsync).not.toHaveBeenCalled();
