@@ -1,7 +1,7 @@
 // The driver API as the app and the server both speak it: each operation's path and request
 // members, the members of a reply, and the server's texts that the app shows as they come.
-// An operation is added here once (path and request); both sides then fail to compile until
-// they handle it.
+// An operation is added here once, its path and its request; the server's `DriverApi.answer`
+// then fails to compile until it answers it.
 
 /** Every operation is a POST of one compact JSON object to its path. */
 export const DRIVER_API_PATHS = {
