@@ -54,8 +54,6 @@ const TOGGLE_CONNECTION_MESSAGE = 'Could not connect to server.';
 
 interface ServerReply {
   status: number;
-  /** The decoded body, for the log. */
-  text: string;
   json: ApiReply;
 }
 
@@ -106,7 +104,7 @@ async function post(path: string, members: Record<string, JsonScalar>): Promise<
   const exchange = client.post(url, { ...REQUEST_HEADERS }, body).finally(() => client.close());
   const response = await withinTimeLimit(exchange, () => client.abandon());
   const text = decodeBody(response.headers['content-type'], response.body);
-  return { status: response.status, text, json: parseJsonObject(text) };
+  return { status: response.status, json: parseJsonObject(text) };
 }
 
 function sessionValue(data: Record<string, unknown>, key: SessionKey): string {
@@ -122,6 +120,20 @@ async function writeSession(data: unknown): Promise<void> {
   for (const key of SESSION_KEYS) {
     await sessionStore(store, key).set(key, sessionValue(data, key));
   }
+}
+
+/** Longest server message the log keeps. */
+const LOGGED_MESSAGE_LIMIT = 200;
+
+/**
+ * A reply's "message" for the log, quoted and cut short. The rest of the body stays out of the
+ * log: a release build's console goes to the system log.
+ */
+function loggedMessage(message: unknown): string {
+  if (typeof message !== 'string') return 'no message';
+  const cut =
+    message.length > LOGGED_MESSAGE_LIMIT ? `${message.slice(0, LOGGED_MESSAGE_LIMIT)}…` : message;
+  return JSON.stringify(cut);
 }
 
 function failureReply(error: unknown, connectionMessage: string): ApiReply {
@@ -170,8 +182,10 @@ export class ApiService {
       if (!apiToken) return false;
       const reply = await post(PATHS.location, { api_token: apiToken, lat, lng, speed });
       if (reply.json.status === 'success') return true;
-      console.log(`[TRACKER] Server returned non-success: ${reply.text} (Status: ${reply.status})`);
       const message = reply.json.message;
+      console.log(
+        `[TRACKER] Server returned non-success: ${loggedMessage(message)} (Status: ${reply.status})`,
+      );
       if (reply.status === 401 && typeof message === 'string') onSessionEnded?.(message);
       return false;
     } catch (error) {
