@@ -11,14 +11,19 @@ const { withoutUnusedIosDeclarations } = requireTs(
   './plugins/ios_declarations.ts',
   __filename,
 ) as typeof import('./plugins/ios_declarations');
-const { parseApiBaseUrl } = requireTs(
+const { parseApiBaseUrl, releaseApiBaseUrl } = requireTs(
   './src/shared/config.ts',
   __filename,
 ) as typeof import('./src/shared/config');
 
-// The server origin is baked into the bundle; a bad value stops the build here.
-const serverOrigin = process.env.EXPO_PUBLIC_TAVREL_API_BASE_URL;
-if (serverOrigin !== undefined && serverOrigin !== '') parseApiBaseUrl(serverOrigin);
+// A release bundle (`expo export`, Gradle's release build, EAS builds) is made in production
+// mode; a development build talks to the development server.
+const releaseBuild = process.env.NODE_ENV === 'production';
+
+// The server origin is baked into the bundle; a bad value, or none in a release, stops the build.
+const serverOrigin = process.env.EXPO_PUBLIC_TAVREL_API_BASE_URL ?? '';
+if (releaseBuild) releaseApiBaseUrl(serverOrigin);
+else if (serverOrigin !== '') parseApiBaseUrl(serverOrigin);
 
 const PAGE_BACKGROUND = '#0D1B2A';
 
@@ -64,9 +69,11 @@ const config: ExpoConfig = {
     ],
     // Declared by the template or by libraries (their Android archives included) for features
     // this app does not use: storage, overlays, biometrics, push messages, launcher badges
-    // before Android 8 (the channel shows the badge since).
+    // before Android 8 (the channel shows the badge since), screenshot detection.
     blockedPermissions: [
       'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.READ_MEDIA_IMAGES',
+      'android.permission.DETECT_SCREEN_CAPTURE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.VIBRATE',
