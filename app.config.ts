@@ -11,6 +11,10 @@ const { withoutUnusedIosDeclarations } = requireTs(
   './plugins/ios_declarations.ts',
   __filename,
 ) as typeof import('./plugins/ios_declarations');
+const { withUploadKeySigning } = requireTs(
+  './plugins/release_signing.ts',
+  __filename,
+) as typeof import('./plugins/release_signing');
 const { parseApiBaseUrl, releaseApiBaseUrl } = requireTs(
   './src/shared/config.ts',
   __filename,
@@ -44,9 +48,15 @@ const config: ExpoConfig = {
   platforms: ['android', 'ios'],
   ios: {
     bundleIdentifier: 'org.tavrel.driver',
-    // Plain HTTP only to loopback and the local network, as on Android.
+    // HTTPS only; a development build may also reach the development server on this machine
+    // (the iOS Simulator's localhost) in plain HTTP.
     infoPlist: {
-      NSAppTransportSecurity: { NSAllowsArbitraryLoads: false, NSAllowsLocalNetworking: true },
+      NSAppTransportSecurity: releaseBuild
+        ? { NSAllowsArbitraryLoads: false }
+        : {
+            NSAllowsArbitraryLoads: false,
+            NSExceptionDomains: { localhost: { NSExceptionAllowsInsecureHTTPLoads: true } },
+          },
     },
   },
   android: {
@@ -177,4 +187,6 @@ const config: ExpoConfig = {
   ],
 };
 
-export default withoutUnusedIosDeclarations(withLoopbackCleartextOnly(config));
+export default withUploadKeySigning(
+  withoutUnusedIosDeclarations(withLoopbackCleartextOnly(config)),
+);

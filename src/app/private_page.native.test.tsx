@@ -36,7 +36,9 @@ function calls(): unknown[][] {
 
 const settled = () => new Promise((resolve) => setImmediate(resolve));
 
-afterEach(() => jest.clearAllMocks());
+afterEach(() => {
+  jest.clearAllMocks();
+});
 
 describe('a private page', () => {
   it.each([
@@ -46,13 +48,16 @@ describe('a private page', () => {
       ['allowScreenCaptureAsync', 'private-page'],
     ],
     ['ios', ['enableAppSwitcherProtectionAsync', 1], ['disableAppSwitcherProtectionAsync']],
-  ] as const)('on %s is hidden while shown and shown again after', async (os, hidden, shown) => {
-    jest.replaceProperty(Platform, 'OS', os);
-    const page = await render(<PrivatePage />);
-    expect(calls()).toEqual([hidden]);
-    await page.unmount();
-    expect(calls()).toEqual([hidden, shown]);
-  });
+  ] as [typeof Platform.OS, unknown[], unknown[]][])(
+    'on %s is hidden while shown and shown again after',
+    async (os, hidden, shown) => {
+      jest.replaceProperty(Platform, 'OS', os);
+      const page = await render(<PrivatePage />);
+      expect(calls()).toEqual([hidden]);
+      await page.unmount();
+      expect(calls()).toEqual([hidden, shown]);
+    },
+  );
 
   it('logs a refusal of the platform and stays shown', async () => {
     jest.replaceProperty(Platform, 'OS', 'android');
