@@ -10,6 +10,7 @@ export const DRIVER_API_PATHS = [
   '/api/v1/driver/login',
   '/api/v1/driver/location',
   '/api/v1/driver/trip-status',
+  '/api/v1/driver/logout',
 ] as const;
 
 export type DriverApiPath = (typeof DRIVER_API_PATHS)[number];
@@ -39,6 +40,7 @@ export const MESSAGES = {
   sessionEnded: 'Your session has ended. Please log out and sign in again.',
   tripStarted: 'Trip started.',
   tripStopped: 'Trip stopped.',
+  signedOut: 'Signed out.',
   positionReceived: 'Position received.',
   notTakingPositions: 'The server is not taking positions right now. Please try again shortly.',
   noTrip: 'No trip is running for this vehicle. Start a trip to share its position.',
@@ -123,6 +125,8 @@ export class DriverApi {
         return this.location(body);
       case '/api/v1/driver/trip-status':
         return this.tripStatus(body);
+      case '/api/v1/driver/logout':
+        return this.logout(body);
     }
   }
 
@@ -194,6 +198,15 @@ export class DriverApi {
     if (!account) return errorReply(401, MESSAGES.sessionEnded);
     await this.store.setTrip(account, trip);
     return success(trip === 'started' ? MESSAGES.tripStarted : MESSAGES.tripStopped);
+  }
+
+  /** Ends the session of the token, for every process on the database. */
+  private async logout(body: JsonObject): Promise<Reply> {
+    const token = text(body, 'api_token');
+    if (token === '' || !(await this.store.endSession(token))) {
+      return errorReply(401, MESSAGES.sessionEnded);
+    }
+    return success(MESSAGES.signedOut);
   }
 
   private async signedIn(token: string): Promise<StoredAccount | undefined> {

@@ -19,18 +19,12 @@ import { announceChange } from '../app/screen_reader';
 import { AppText } from '../app/text';
 import { gradients, palette, tint } from '../app/theme';
 import {
-  keyValueStore,
   location,
   serviceRunner,
   type NotificationPermission,
   type ServiceStatus,
 } from '../platform/index';
-import {
-  ApiService,
-  SESSION_KEYS,
-  sessionStore,
-  type DriverSession,
-} from '../services/api_service';
+import { ApiService, removeSession, type DriverSession } from '../services/api_service';
 import { refusalText } from './refusal_text';
 import {
   BackgroundLocationDialog,
@@ -42,6 +36,8 @@ import { loginPage } from './pages';
 import { askForNotifications, tripNotices } from './trip_notices';
 
 const STOP_SERVICE = 'stopService';
+
+const LOGOUT_FAILED = 'Logout could not clear this phone. Please try again.';
 
 interface DashboardProps {
   session: DriverSession;
@@ -237,8 +233,14 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
     if (confirmed !== true) return;
     serviceRunner().invoke(STOP_SERVICE);
     if (this.state._tripActive) await ApiService.toggleTrip(session.api_token, 'stop');
-    const store = await keyValueStore().open();
-    for (const key of SESSION_KEYS) await sessionStore(store, key).remove(key);
+    // Best effort: the phone forgets the session whatever the server answers.
+    await ApiService.logout(session.api_token);
+    const failure = await removeSession();
+    if (failure !== null) {
+      console.log(`Logout could not remove the stored session: ${describeError(failure)}`);
+      if (page.isShown()) this.props.bars.show({ text: LOGOUT_FAILED, background: 'errorRed' });
+      return;
+    }
     const login = await loginPage();
     if (page.isShown()) page.replace(fadeTransition(login));
   };

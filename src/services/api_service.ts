@@ -35,12 +35,30 @@ export function sessionStore(store: KeyValueStore, key: SessionKey): StringStore
   return key === 'api_token' ? store.protected : store;
 }
 
+/**
+ * Removes the four session keys, each one also when removing another failed. Yields the first
+ * failure, or null.
+ */
+export async function removeSession(): Promise<unknown> {
+  let failure: unknown = null;
+  const store = await keyValueStore().open();
+  for (const key of SESSION_KEYS) {
+    try {
+      await sessionStore(store, key).remove(key);
+    } catch (error) {
+      failure ??= error;
+    }
+  }
+  return failure;
+}
+
 export const TIME_LIMIT_MS = 15_000;
 
 const PATHS = {
   login: '/api/v1/driver/login',
   location: '/api/v1/driver/location',
   tripStatus: '/api/v1/driver/trip-status',
+  logout: '/api/v1/driver/logout',
 } as const;
 
 const REQUEST_HEADERS: Readonly<Record<string, string>> = {
@@ -198,6 +216,15 @@ export class ApiService {
   static async toggleTrip(apiToken: string, status: string): Promise<ApiReply> {
     try {
       return (await post(PATHS.tripStatus, { api_token: apiToken, status })).json;
+    } catch (error) {
+      return failureReply(error, TOGGLE_CONNECTION_MESSAGE);
+    }
+  }
+
+  /** Ends the session of `apiToken` on the server; yields its reply whatever the status code. */
+  static async logout(apiToken: string): Promise<ApiReply> {
+    try {
+      return (await post(PATHS.logout, { api_token: apiToken })).json;
     } catch (error) {
       return failureReply(error, TOGGLE_CONNECTION_MESSAGE);
     }
