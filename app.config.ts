@@ -11,14 +11,23 @@ const { withoutUnusedIosDeclarations } = requireTs(
   './plugins/ios_declarations.ts',
   __filename,
 ) as typeof import('./plugins/ios_declarations');
-const { parseApiBaseUrl } = requireTs(
+const { withUploadKeySigning } = requireTs(
+  './plugins/release_signing.ts',
+  __filename,
+) as typeof import('./plugins/release_signing');
+const { parseApiBaseUrl, releaseApiBaseUrl } = requireTs(
   './src/shared/config.ts',
   __filename,
 ) as typeof import('./src/shared/config');
 
-// The server origin is baked into the bundle; a bad value stops the build here.
-const serverOrigin = process.env.EXPO_PUBLIC_TAVREL_API_BASE_URL;
-if (serverOrigin !== undefined && serverOrigin !== '') parseApiBaseUrl(serverOrigin);
+// A release bundle (`expo export`, Gradle's release build, EAS builds) is made in production
+// mode; a development build talks to the development server.
+const releaseBuild = process.env.NODE_ENV === 'production';
+
+// The server origin is baked into the bundle; a bad value, or none in a release, stops the build.
+const serverOrigin = process.env.EXPO_PUBLIC_TAVREL_API_BASE_URL ?? '';
+if (releaseBuild) releaseApiBaseUrl(serverOrigin);
+else if (serverOrigin !== '') parseApiBaseUrl(serverOrigin);
 
 const PAGE_BACKGROUND = '#0D1B2A';
 
@@ -39,9 +48,15 @@ const config: ExpoConfig = {
   platforms: ['android', 'ios'],
   ios: {
     bundleIdentifier: 'org.tavrel.driver',
-    // Plain HTTP only to loopback and the local network, as on Android.
+    // HTTPS only; a development build may also reach the development server on this machine
+    // (the iOS Simulator's localhost) in plain HTTP.
     infoPlist: {
-      NSAppTransportSecurity: { NSAllowsArbitraryLoads: false, NSAllowsLocalNetworking: true },
+      NSAppTransportSecurity: releaseBuild
+        ? { NSAllowsArbitraryLoads: false }
+        : {
+            NSAllowsArbitraryLoads: false,
+            NSExceptionDomains: { localhost: { NSExceptionAllowsInsecureHTTPLoads: true } },
+          },
     },
   },
   android: {
@@ -64,9 +79,11 @@ const config: ExpoConfig = {
     ],
     // Declared by the template or by libraries (their Android archives included) for features
     // this app does not use: storage, overlays, biometrics, push messages, launcher badges
-    // before Android 8 (the channel shows the badge since).
+    // before Android 8 (the channel shows the badge since), screenshot detection.
     blockedPermissions: [
       'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.READ_MEDIA_IMAGES',
+      'android.permission.DETECT_SCREEN_CAPTURE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.VIBRATE',
@@ -170,4 +187,6 @@ const config: ExpoConfig = {
   ],
 };
 
-export default withoutUnusedIosDeclarations(withLoopbackCleartextOnly(config));
+export default withUploadKeySigning(
+  withoutUnusedIosDeclarations(withLoopbackCleartextOnly(config)),
+);

@@ -7,10 +7,9 @@ import { STATUS_SENT } from './simulator';
 
 const simulators = setUpSimulatorsOnOwnServer();
 
-const REFUSED = `[TRACKER] Server returned non-success: ${JSON.stringify({
-  status: 'error',
-  message: MESSAGES.notTakingPositions,
-})} (Status: 503)`;
+const REFUSED = `[TRACKER] Server returned non-success: ${JSON.stringify(
+  MESSAGES.notTakingPositions,
+)} (Status: 503)`;
 const failedLine = (n: number) =>
   new RegExp(`^\\[TRACKER\\] ✗ Failed at \\d\\d:\\d\\d:\\d\\d \\(consecutive: ${n}\\)$`);
 

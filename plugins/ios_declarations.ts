@@ -1,5 +1,6 @@
-// iOS declarations that libraries add for features this app does not use. Background fetch comes
-// with the task manager, which the app needs only for its location task.
+// iOS declarations that the template and libraries add for features this app does not use.
+// Background fetch comes with the task manager, which the app needs only for its location task;
+// the URL scheme named after the bundle identifier would let any page or app open the app.
 import { withInfoPlist, type ConfigPlugin } from 'expo/config-plugins';
 
 const UNUSED_BACKGROUND_MODES = ['fetch'];
@@ -12,5 +13,6 @@ export const withoutUnusedIosDeclarations: ConfigPlugin = (config) =>
         (mode) => !UNUSED_BACKGROUND_MODES.includes(mode),
       );
     }
+    delete plist.modResults.CFBundleURLTypes;
     return plist;
   });

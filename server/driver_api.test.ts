@@ -14,6 +14,7 @@ import {
 const LOGIN = '/api/v1/driver/login';
 const LOCATION = '/api/v1/driver/location';
 const TRIP = '/api/v1/driver/trip-status';
+const LOGOUT = '/api/v1/driver/logout';
 
 let t: TestServer;
 beforeEach(async () => {
@@ -226,6 +227,43 @@ describe('trip status and positions', () => {
   });
 });
 
+describe('logout', () => {
+  it('ends that session only: its posts and trips are refused, another session goes on', async () => {
+    const token = await startedTrip();
+    const other = await t.signIn();
+
+    expect(await t.post(LOGOUT, { api_token: token })).toMatchObject({
+      status: 200,
+      json: { status: 'success', message: MESSAGES.signedOut },
+    });
+    const ended = { status: 401, json: { status: 'error', message: MESSAGES.sessionEnded } };
+    const position = { lat: 48.5, lng: 9.25, speed: 0.0 };
+    expect(await t.post(LOCATION, { api_token: token, ...position })).toMatchObject(ended);
+    expect(await t.post(TRIP, { api_token: token, status: 'stop' })).toMatchObject(ended);
+    expect(await t.post(LOCATION, { api_token: other, ...position })).toMatchObject({
+      status: 200,
+    });
+  });
+
+  it.each([
+    [
+      'an ended session',
+      async () => {
+        const token = await t.signIn();
+        await t.post(LOGOUT, { api_token: token });
+        return { api_token: token };
+      },
+    ],
+    ['an unknown token', () => Promise.resolve({ api_token: 'no-such-token' })],
+    ['an empty token', () => Promise.resolve({ api_token: '' })],
+  ])('answers %s as an ended session', async (_case, body) => {
+    expect(await t.post(LOGOUT, await body())).toMatchObject({
+      status: 401,
+      json: { status: 'error', message: MESSAGES.sessionEnded },
+    });
+  });
+});
+
 describe('refusing location posts', () => {
   it('answers 503 without storing while on, and takes posts again at once when off', async () => {
     const token = await startedTrip();
@@ -279,7 +317,7 @@ describe('bad requests', () => {
     ],
     ['text/plain', TRIP, { status: 'stop' }, 415, { 'Content-Type': 'text/plain' }],
     ['another charset', TRIP, {}, 415, { 'Content-Type': 'application/json; charset=latin1' }],
-    ['an unknown API path', '/api/v1/driver/logout', {}, 404],
+    ['an unknown API path', '/api/v1/driver/sign-out', {}, 404],
   ])(
     'answers %s with an error reply and changes nothing',
     async (_, path, body, status, headers) => {

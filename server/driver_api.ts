@@ -119,6 +119,8 @@ export class DriverApi {
         return this.location(body);
       case DRIVER_API_PATHS.tripStatus:
         return this.tripStatus(body);
+      case DRIVER_API_PATHS.logout:
+        return this.logout(body);
     }
   }
 
@@ -188,6 +190,15 @@ export class DriverApi {
     if (!account) return errorReply(401, MESSAGES.sessionEnded);
     await this.store.setTrip(account, trip);
     return success(trip === 'started' ? MESSAGES.tripStarted : MESSAGES.tripStopped);
+  }
+
+  /** Ends the session of the token, for every process on the database. */
+  private async logout(body: JsonObject): Promise<Reply> {
+    const token = text<'logout'>(body, 'api_token');
+    if (token === '' || !(await this.store.endSession(token))) {
+      return errorReply(401, MESSAGES.sessionEnded);
+    }
+    return success(MESSAGES.signedOut);
   }
 
   private async signedIn(token: string): Promise<StoredAccount | undefined> {

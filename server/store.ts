@@ -231,6 +231,15 @@ export class Store {
     return token;
   }
 
+  /** Ends a session that has not been idle too long; false when there was none. */
+  async endSession(token: string): Promise<boolean> {
+    const rows = await this.db.query<{ id: number }>(
+      'DELETE FROM sessions WHERE token_hash = $1 AND used_ms >= $2 RETURNING id',
+      [digest(token), this.clock() - this.sessionIdleMs],
+    );
+    return rows.length > 0;
+  }
+
   /** The account of a session that has not been idle too long; its use is recorded. */
   async accountFor(token: string): Promise<StoredAccount | undefined> {
     const now = this.clock();

@@ -1,5 +1,4 @@
 // The redirect rules every HTTP adapter applies when it follows redirects itself.
-import { isLoopbackHost } from '../shared/loopback';
 import { HttpError, type HttpResponse } from './types';
 
 export const MAX_REDIRECTS = 5;
@@ -28,8 +27,18 @@ function checkRedirectCount(redirects: number): void {
 }
 
 /**
+ * Refuses a redirect that leaves the origin of the request: the driver API has one origin, and
+ * the body carries the password or the token. This also refuses https to plain http.
+ */
+export function checkRedirectOrigin(from: URL, to: URL): void {
+  if (to.origin !== from.origin) {
+    throw new HttpError('other', `Refused redirect to another origin: ${to.protocol}//${to.host}`);
+  }
+}
+
+/**
  * The request a redirect asks for: 301 to 303 turn a POST into a GET without body, 307 and 308
- * repeat it. Plain http is followed only to loopback hosts.
+ * repeat it. Only redirects within the request's origin are followed.
  */
 export function redirected(previous: Outgoing, status: number, target: string): Outgoing {
   let url: URL;
@@ -38,12 +47,7 @@ export function redirected(previous: Outgoing, status: number, target: string): 
   } catch {
     throw new HttpError('other', `Redirect to an unreadable location "${target}"`);
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new HttpError('other', `Redirect to an unsupported scheme "${url.protocol}"`);
-  }
-  if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) {
-    throw new HttpError('other', `Refused redirect to plain http at ${url.origin}`);
-  }
+  checkRedirectOrigin(previous.url, url);
   if (REDIRECTS_TO_GET.has(status) && previous.method === 'POST') {
     const headers = Object.fromEntries(
       Object.entries(previous.headers).filter(([name]) => name.toLowerCase() !== 'content-type'),

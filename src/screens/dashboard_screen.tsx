@@ -39,6 +39,8 @@ import { askForNotifications, tripNotices } from './trip_notices';
 
 const STOP_SERVICE = 'stopService';
 
+const LOGOUT_FAILED = 'Logout could not clear this phone. Please try again.';
+
 interface DashboardProps {
   session: DriverSession;
   page: PageHandle;
@@ -233,7 +235,14 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
     if (confirmed !== true) return;
     serviceRunner().invoke(STOP_SERVICE);
     if (this.state._tripActive) await ApiService.toggleTrip(session.api_token, 'stop');
-    await clearSession();
+    // Best effort: the phone forgets the session whatever the server answers.
+    await ApiService.logout(session.api_token);
+    const failure = await clearSession();
+    if (failure !== null) {
+      console.log(`Logout could not remove the stored session: ${describeError(failure)}`);
+      if (page.isShown()) this.props.bars.show({ text: LOGOUT_FAILED, background: 'errorRed' });
+      return;
+    }
     const login = await loginPage();
     if (page.isShown()) page.replace(fadeTransition(login));
   };

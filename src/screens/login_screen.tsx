@@ -12,6 +12,7 @@ import { TimingValue, EasedValue, easings } from '../app/animation';
 import { gradientFill } from '../app/gradient';
 import { Icon, type IconName } from '../app/icons';
 import { fadeTransition, usePage, type PageHandle } from '../app/navigation';
+import { usePrivatePage } from '../app/private_page';
 import { SafeAreaView } from '../app/safe_area';
 import { announce, moveFocus } from '../app/screen_reader';
 import { AppText } from '../app/text';
@@ -43,8 +44,9 @@ interface LoginState {
   _loginError: string;
 }
 
-/** The sign-in page. */
+/** The sign-in page; the password it can show stays out of the app switcher. */
 export function LoginScreen() {
+  usePrivatePage();
   return <_LoginScreenState page={usePage()} />;
 }
 

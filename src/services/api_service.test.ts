@@ -285,15 +285,26 @@ describe('sendLocation', () => {
     expect(log).not.toHaveBeenCalled();
   });
 
-  it('logs a non-success reply with its whole text and status code', async () => {
-    const text = '{ "status": "error", "message": "No trip" }';
-    await serve(answer(409, text, 'application/json'));
-    const sessionEnded = vi.fn();
+  it.each([
+    ['its message', '{ "status": "error", "message": "No trip" }', '"No trip"'],
+    ['no message', '{ "status": "failed", "token": "tok-1" }', 'no message'],
+    ['a message that is not text', '{ "status": "error", "message": ["a"] }', 'no message'],
+    [
+      'a long message cut short, on one line',
+      JSON.stringify({ status: 'error', message: `a\n${'b'.repeat(300)}` }),
+      JSON.stringify(`a\n${'b'.repeat(198)}…`),
+    ],
+  ])(
+    'logs a non-success reply with %s and the status code, not the body',
+    async (_c, text, shown) => {
+      await serve(answer(409, text, 'application/json'));
+      const sessionEnded = vi.fn();
 
-    expect(await ApiService.sendLocation(1, 2, 3, sessionEnded)).toBe(false);
-    expect(logLines()).toEqual([`[TRACKER] Server returned non-success: ${text} (Status: 409)`]);
-    expect(sessionEnded).not.toHaveBeenCalled();
-  });
+      expect(await ApiService.sendLocation(1, 2, 3, sessionEnded)).toBe(false);
+      expect(logLines()).toEqual([`[TRACKER] Server returned non-success: ${shown} (Status: 409)`]);
+      expect(sessionEnded).not.toHaveBeenCalled();
+    },
+  );
 
   it.each([
     ['with its message', { status: 'error', message: 'Your session has ended.' }, 1],

@@ -29,8 +29,6 @@ const TOGGLE_CONNECTION_MESSAGE = 'Could not connect to server.';
 
 interface ServerReply {
   status: number;
-  /** The decoded body, for the log. */
-  text: string;
   json: ApiReply;
 }
 
@@ -84,7 +82,21 @@ async function post<O extends DriverApiOperation>(
   const exchange = client.post(url, { ...REQUEST_HEADERS }, body).finally(() => client.close());
   const response = await withinTimeLimit(exchange, () => client.abandon());
   const text = decodeBody(response.headers['content-type'], response.body);
-  return { status: response.status, text, json: parseJsonObject(text) };
+  return { status: response.status, json: parseJsonObject(text) };
+}
+
+/** Longest server message the log keeps. */
+const LOGGED_MESSAGE_LIMIT = 200;
+
+/**
+ * A reply's "message" for the log, quoted and cut short. The rest of the body stays out of the
+ * log: a release build's console goes to the system log.
+ */
+function loggedMessage(message: unknown): string {
+  if (typeof message !== 'string') return 'no message';
+  const cut =
+    message.length > LOGGED_MESSAGE_LIMIT ? `${message.slice(0, LOGGED_MESSAGE_LIMIT)}…` : message;
+  return JSON.stringify(cut);
 }
 
 function failureReply(error: unknown, connectionMessage: string): ApiReply {
@@ -132,8 +144,10 @@ export class ApiService {
       if (!apiToken) return false;
       const reply = await post('location', { api_token: apiToken, lat, lng, speed });
       if (reply.json.status === REPLY_STATUS.success) return true;
-      console.log(`[TRACKER] Server returned non-success: ${reply.text} (Status: ${reply.status})`);
       const message = reply.json.message;
+      console.log(
+        `[TRACKER] Server returned non-success: ${loggedMessage(message)} (Status: ${reply.status})`,
+      );
       if (reply.status === 401 && typeof message === 'string') onSessionEnded?.(message);
       return false;
     } catch (error) {
@@ -146,6 +160,15 @@ export class ApiService {
   static async toggleTrip(apiToken: string, status: string): Promise<ApiReply> {
     try {
       return (await post('tripStatus', { api_token: apiToken, status })).json;
+    } catch (error) {
+      return failureReply(error, TOGGLE_CONNECTION_MESSAGE);
+    }
+  }
+
+  /** Ends the session of `apiToken` on the server; yields its reply whatever the status code. */
+  static async logout(apiToken: string): Promise<ApiReply> {
+    try {
+      return (await post('logout', { api_token: apiToken })).json;
     } catch (error) {
       return failureReply(error, TOGGLE_CONNECTION_MESSAGE);
     }

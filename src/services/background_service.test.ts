@@ -678,6 +678,31 @@ describe('one run from start to stop', () => {
     const { actual, expected } = await oneRun(rig(), { closedApp: true });
     expect(actual).toEqual(expected);
   });
+
+  // `__DEV__` is the phone's build kind: true in a development build, false in a release
+  // build; the simulator and Node leave it undefined.
+  it.each([
+    ['a development build', true, true],
+    ['the simulator', undefined, true],
+    ['a release build', false, false],
+  ])('in %s logs the positions: %s', async (_build, dev, positionsLogged) => {
+    vi.stubGlobal('__DEV__', dev);
+    try {
+      const { actual, expected } = await oneRun(rig());
+      const streamLines = expected.lines.filter((line) => line.startsWith('[TRACKER] Stream: '));
+      expect(streamLines).toHaveLength(3);
+      expect(actual.lines).toEqual(
+        positionsLogged ? expected.lines : expected.lines.filter((l) => !streamLines.includes(l)),
+      );
+      const coordinates = actual.posts.flatMap(([lat, lng]) => [String(lat), String(lng)]);
+      const withCoordinates = actual.lines.filter((line) =>
+        coordinates.some((coordinate) => line.includes(coordinate)),
+      );
+      expect(withCoordinates).toEqual(positionsLogged ? streamLines : []);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });
 
 describe('with "Pause background timers" on and the app closed', () => {

@@ -238,10 +238,14 @@ async function _onFix(state: TrackingState, fix: PositionFix): Promise<void> {
   const { service } = state;
   if (isStopped(service)) return;
   const metres = wholeMetres(fix.accuracy);
-  log(
-    `Stream: ${decimalText(fix.latitude)}, ${decimalText(fix.longitude)} ` +
-      `(±${metres}m, speed: ${fix.speed.toFixed(1)} m/s)`,
-  );
+  // A vehicle's route stays out of a release build's system log: the phone's bundler turns
+  // `__DEV__` into false there and drops this line; the browser hosts leave `__DEV__` undefined.
+  if (typeof __DEV__ === 'undefined' || __DEV__) {
+    log(
+      `Stream: ${decimalText(fix.latitude)}, ${decimalText(fix.longitude)} ` +
+        `(±${metres}m, speed: ${fix.speed.toFixed(1)} m/s)`,
+    );
+  }
   if (fix.accuracy > ACCURACY_LIMIT_M) {
     log(`Discarding inaccurate fix: ${metres}m`);
     _notify(state, `Low accuracy (${metres}m), waiting for GPS...`);

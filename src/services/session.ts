@@ -55,8 +55,19 @@ export async function writeSession(data: unknown): Promise<void> {
   }
 }
 
-/** Removes the four values: nobody is signed in on this device afterwards. */
-export async function clearSession(): Promise<void> {
+/**
+ * Removes the four values, each one also when removing another failed: nobody is signed in on
+ * this device afterwards. Yields the first failure, or null.
+ */
+export async function clearSession(): Promise<unknown> {
+  let failure: unknown = null;
   const store = await keyValueStore().open();
-  for (const key of SESSION_KEYS) await storageFor(store, key).remove(key);
+  for (const key of SESSION_KEYS) {
+    try {
+      await storageFor(store, key).remove(key);
+    } catch (error) {
+      failure ??= error;
+    }
+  }
+  return failure;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { builtApiBaseUrl, parseApiBaseUrl } from './config';
+import { builtApiBaseUrl, parseApiBaseUrl, releaseApiBaseUrl } from './config';
 
 describe('the server origin setting', () => {
   it.each([
@@ -49,5 +49,25 @@ describe('the server origin setting', () => {
     expect(() => builtApiBaseUrl({ TAVREL_API_BASE_URL: 'https://bus.example?' })).toThrow(
       'is not usable',
     );
+  });
+
+  it.each([
+    [undefined, '', "a release build needs the school server's https:// origin"],
+    ['', '', "a release build needs the school server's https:// origin"],
+    ['http://localhost:8787', 'http://localhost:8787', 'a release build takes https:// only'],
+    ['http://[::1]:8787', 'http://[::1]:8787', 'a release build takes https:// only'],
+    [
+      'https://bus.example/',
+      'https://bus.example/',
+      'it must be an origin only, with no path, query or trailing slash',
+    ],
+  ])('refuses %j for a release build', (raw, shown, why) => {
+    expect(() => releaseApiBaseUrl(raw)).toThrow(
+      new Error(`TAVREL_API_BASE_URL ${JSON.stringify(shown)} is not usable: ${why}`),
+    );
+  });
+
+  it('takes an https origin for a release build', () => {
+    expect(releaseApiBaseUrl('https://Bus.example:8443')).toBe('https://bus.example:8443');
   });
 });

@@ -10,8 +10,7 @@ export const DEFAULT_API_BASE_URL = 'http://localhost:8787';
  * slash or blanks; plain `http://` only for loopback hosts. Yields the origin.
  */
 export function parseApiBaseUrl(raw: string): string {
-  const problem = (why: string) =>
-    new Error(`TAVREL_API_BASE_URL ${JSON.stringify(raw)} is not usable: ${why}`);
+  const problem = (why: string) => unusable(raw, why);
   // The URL parser drops blanks and control characters silently; the setting must not hold any.
   if (/[\s\p{Cc}]/u.test(raw)) throw problem('it must not contain blanks or control characters');
   let url: URL;
@@ -35,6 +34,22 @@ export function parseApiBaseUrl(raw: string): string {
     throw problem('it must be an origin only, with no path, query or trailing slash');
   }
   return url.origin;
+}
+
+const unusable = (raw: string, why: string) =>
+  new Error(`TAVREL_API_BASE_URL ${JSON.stringify(raw)} is not usable: ${why}`);
+
+/**
+ * Checks the origin a release phone build bakes in: it must be given and take `https://`; plain
+ * `http://` to this device is for development builds only.
+ */
+export function releaseApiBaseUrl(raw: string | undefined): string {
+  if (!raw) throw unusable('', "a release build needs the school server's https:// origin");
+  const origin = parseApiBaseUrl(raw);
+  if (!origin.startsWith('https://')) {
+    throw unusable(raw, 'a release build takes https:// only');
+  }
+  return origin;
 }
 
 /** What a build bakes in from the environment: "" when the setting is not given, else checked. */

@@ -8,6 +8,7 @@ export const DRIVER_API_PATHS = {
   login: '/api/v1/driver/login',
   location: '/api/v1/driver/location',
   tripStatus: '/api/v1/driver/trip-status',
+  logout: '/api/v1/driver/logout',
 } as const;
 
 export type DriverApiOperation = keyof typeof DRIVER_API_PATHS;
@@ -27,6 +28,8 @@ export interface DriverApiRequests {
   location: { api_token: string; lat: number; lng: number; speed: number };
   /** "status": "start" or "stop". */
   tripStatus: { api_token: string; status: string };
+  /** Ends the session of this token on the server. */
+  logout: { api_token: string };
 }
 
 /** The session values in an accepted sign-in's "data"; the app keeps each under its own name. */
@@ -50,6 +53,7 @@ export const MESSAGES = {
   sessionEnded: 'Your session has ended. Please log out and sign in again.',
   tripStarted: 'Trip started.',
   tripStopped: 'Trip stopped.',
+  signedOut: 'Signed out.',
   positionReceived: 'Position received.',
   notTakingPositions: 'The server is not taking positions right now. Please try again shortly.',
   noTrip: 'No trip is running for this vehicle. Start a trip to share its position.',

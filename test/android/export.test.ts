@@ -76,6 +76,36 @@ describe('expo export --platform android', () => {
   it('bakes in the server origin given to the build', () => {
     expect(bundle.includes(SERVER)).toBe(true);
   });
+
+  it('logs no position and no reply body: the stream line is left out', () => {
+    // Other lines of the same module are there, so the bytecode's strings can be read here.
+    expect(bundle.includes('Discarding inaccurate fix: ')).toBe(true);
+    expect(bundle.includes('Stream: ')).toBe(false);
+    expect(bundle.includes('Server returned non-success: ')).toBe(true);
+  });
+});
+
+describe('expo export --platform android without an https origin', () => {
+  it.each([
+    ['no origin', {}, "a release build needs the school server's https:// origin"],
+    [
+      'plain http',
+      { EXPO_PUBLIC_TAVREL_API_BASE_URL: 'http://localhost:8787' },
+      'a release build takes https:// only',
+    ],
+  ])('refuses to build with %s', async (_case, env, reason) => {
+    const [folder, remove] = await temporaryFolder('tavrel-export-refused-');
+    try {
+      const build = expo(
+        ['export', '--platform', 'android', '--output-dir', folder],
+        REPOSITORY,
+        env,
+      );
+      await expect(build).rejects.toThrow(reason);
+    } finally {
+      await remove();
+    }
+  });
 });
 
 describe('expo install --check', () => {

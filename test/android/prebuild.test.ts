@@ -7,7 +7,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { AndroidConfig } from 'expo/config-plugins';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expo, expoJson, projectCopy, temporaryFolder } from '../support/expo';
+import { SIGNING_SETTINGS } from '../../plugins/release_signing';
+import { RELEASE_MODE, expo, expoJson, projectCopy, temporaryFolder } from '../support/expo';
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 
@@ -60,12 +61,12 @@ async function libraryManifests(): Promise<Manifest[]> {
   return Promise.all(files.map((file) => AndroidConfig.Manifest.readAndroidManifestAsync(file)));
 }
 
-/** A resource `@xml/name` from the app or from one of the linked libraries. */
-async function xmlResource(reference: string): Promise<string> {
+/** A resource `@xml/name` of a source set, from the app or from one of the linked libraries. */
+async function xmlResource(reference: string, sourceSet = 'main'): Promise<string> {
   const name = reference.replace(/^@xml\//, '');
   const roots = [path.join(project, 'android/app'), ...libraries];
   const file = roots
-    .map((root) => path.join(root, 'src/main/res/xml', `${name}.xml`))
+    .map((root) => path.join(root, 'src', sourceSet, 'res/xml', `${name}.xml`))
     .find((candidate) => existsSync(candidate));
   if (!file) throw new Error(`No resource ${reference}`);
   return readFile(file, 'utf8');
@@ -119,19 +120,55 @@ describe('expo prebuild --platform android', () => {
     expect(new Set(types)).toEqual(new Set(['location']));
   });
 
-  it('allows cleartext traffic to loopback addresses only', async () => {
+  it('allows no cleartext traffic in a release build, and in a debug build to loopback only', async () => {
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(app).$ as Record<
       string,
       string
     >;
     expect(application['android:usesCleartextTraffic']).toBeUndefined();
-    const config = await xmlResource(application['android:networkSecurityConfig']);
-    expect(config).toContain('<base-config cleartextTrafficPermitted="false" />');
-    const permitted = /<domain-config cleartextTrafficPermitted="true">([\s\S]*?)<\/domain-config>/
-      .exec(config)?.[1]
-      .match(/<domain[^>]*>[^<]+<\/domain>/g)
-      ?.map((domain) => domain.replace(/<[^>]+>/g, ''));
-    expect(permitted).toEqual(['localhost', '127.0.0.1', '::1']);
+    const reference = application['android:networkSecurityConfig'];
+    const cleartextHosts = (config: string) =>
+      [
+        ...config.matchAll(
+          /<domain-config cleartextTrafficPermitted="true">([\s\S]*?)<\/domain-config>/g,
+        ),
+      ]
+        .flatMap(([, domains]) => domains.match(/<domain[^>]*>[^<]+<\/domain>/g) ?? [])
+        .map((domain) => domain.replace(/<[^>]+>/g, ''));
+    for (const [sourceSet, hosts] of [
+      ['main', []],
+      ['debug', ['localhost', '127.0.0.1', '::1']],
+      ['debugOptimized', ['localhost', '127.0.0.1', '::1']],
+    ] as const) {
+      const config = await xmlResource(reference, sourceSet);
+      expect(config, sourceSet).toContain('<base-config cleartextTrafficPermitted="false" />');
+      expect(cleartextHosts(config), sourceSet).toEqual(hosts);
+    }
+  });
+
+  it('signs a release build with the upload key, never with the debug key', async () => {
+    const gradle = await readFile(path.join(project, 'android/app/build.gradle'), 'utf8');
+    const block = (text: string, name: string) => {
+      const start = text.search(new RegExp(`^\\s*${name} \\{$`, 'm'));
+      expect(start, name).toBeGreaterThanOrEqual(0);
+      let depth = 0;
+      for (let i = text.indexOf('{', start); i < text.length; i++) {
+        depth += text[i] === '{' ? 1 : text[i] === '}' ? -1 : 0;
+        if (depth === 0) return text.slice(start, i + 1);
+      }
+      throw new Error(`${name} is not closed`);
+    };
+    const signingConfigs = block(gradle, 'signingConfigs');
+    const releaseKey = block(signingConfigs, 'release');
+    expect(releaseKey).not.toMatch(/debug\.keystore|'android'/);
+    for (const name of SIGNING_SETTINGS) expect(releaseKey).toContain(`'${name}'`);
+    const releaseBuild = block(block(gradle, 'buildTypes'), 'release');
+    expect(releaseBuild.match(/signingConfig signingConfigs\.\w+/g)).toEqual([
+      'signingConfig signingConfigs.release',
+    ]);
+    expect(gradle).toMatch(
+      /tasks\.matching \{ it\.name == 'preReleaseBuild' \}[^]*throw new GradleException/,
+    );
   });
 
   it('keeps the secure store out of backups and device transfers', async () => {
@@ -273,6 +310,18 @@ describe('the server origin given to the phone build', () => {
     const failure = expo(['config', '--type', 'public'], project, {
       EXPO_PUBLIC_TAVREL_API_BASE_URL: origin,
     });
+    await expect(failure).rejects.toThrow(reason);
+  });
+
+  it.each([
+    ['not given', {}, "a release build needs the school server's https:// origin"],
+    [
+      'plain http',
+      { EXPO_PUBLIC_TAVREL_API_BASE_URL: 'http://localhost:8787' },
+      'a release build takes https:// only',
+    ],
+  ])('stops a release build when it is %s', async (_case, env, reason) => {
+    const failure = expo(['config', '--type', 'public'], project, { ...RELEASE_MODE, ...env });
     await expect(failure).rejects.toThrow(reason);
   });
 });

@@ -4,7 +4,14 @@ import plist from '@expo/plist';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPOSITORY, expo, projectCopy, temporaryFolder } from '../support/expo';
+import {
+  RELEASE_MODE,
+  REPOSITORY,
+  expo,
+  expoJson,
+  projectCopy,
+  temporaryFolder,
+} from '../support/expo';
 
 let sources: string[];
 let infoPlist: Record<string, unknown>;
@@ -17,7 +24,9 @@ const readPlist = async (file: string) =>
 beforeAll(async () => {
   let folder: string;
   [folder, cleanUp] = await temporaryFolder('tavrel-ios-');
-  await expo(['export', '--platform', 'ios', '--source-maps', '--output-dir', folder], REPOSITORY);
+  await expo(['export', '--platform', 'ios', '--source-maps', '--output-dir', folder], REPOSITORY, {
+    EXPO_PUBLIC_TAVREL_API_BASE_URL: 'https://bus.school.example',
+  });
   const dir = path.join(folder, '_expo/static/js/ios');
   const map = (await readdir(dir)).find((file) => file.endsWith('.hbc.map'));
   if (!map) throw new Error('The iOS export wrote no source map');
@@ -68,11 +77,20 @@ describe('the iOS build', () => {
     });
   });
 
-  it('has no push entitlement, and allows plain HTTP only locally', () => {
+  it('has no push entitlement and registers no URL scheme', () => {
     expect(entitlements).toEqual({});
+    expect(infoPlist).not.toHaveProperty('CFBundleURLTypes');
+  });
+
+  it('allows plain HTTP to localhost in a development build, and none in a release build', async () => {
     expect(infoPlist.NSAppTransportSecurity).toEqual({
       NSAllowsArbitraryLoads: false,
-      NSAllowsLocalNetworking: true,
+      NSExceptionDomains: { localhost: { NSExceptionAllowsInsecureHTTPLoads: true } },
     });
-  });
+    const release = (await expoJson(['config', '--type', 'public', '--json'], REPOSITORY, {
+      ...RELEASE_MODE,
+      EXPO_PUBLIC_TAVREL_API_BASE_URL: 'https://bus.school.example',
+    })) as { ios: { infoPlist: Record<string, unknown> } };
+    expect(release.ios.infoPlist.NSAppTransportSecurity).toEqual({ NSAllowsArbitraryLoads: false });
+  }, 60_000);
 });

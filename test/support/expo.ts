@@ -31,10 +31,17 @@ export async function expo(
 }
 
 /** Runs an `npx expo` command that prints JSON, and yields what it printed. */
-export async function expoJson(args: readonly string[], cwd: string): Promise<unknown> {
-  const { stdout } = await runExpo(args, cwd, {});
+export async function expoJson(
+  args: readonly string[],
+  cwd: string,
+  env: Record<string, string> = {},
+): Promise<unknown> {
+  const { stdout } = await runExpo(args, cwd, env);
   return JSON.parse(stdout) as unknown;
 }
+
+/** The setting that makes the Expo tools read the app's configuration for a release build. */
+export const RELEASE_MODE = { __EXPO_CONFIG_MODE: 'production' };
 
 /** A temporary folder, removed by the returned function. */
 export async function temporaryFolder(prefix: string): Promise<[string, () => Promise<void>]> {

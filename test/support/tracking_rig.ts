@@ -280,7 +280,7 @@ export async function oneRun(
         '[TRACKER] ✓ Sent at 08:00:10 (±8m)',
         '[TRACKER] Stream error: LocationError: signal lost',
         streamLine(p100),
-        '[TRACKER] Server returned non-success: {"status":"failed"} (Status: 200)',
+        '[TRACKER] Server returned non-success: no message (Status: 200)',
         '[TRACKER] ✗ Failed at 08:00:20 (consecutive: 1)',
         streamLine(p150),
         '[TRACKER] ✓ Sent at 08:00:30 (±8m)',

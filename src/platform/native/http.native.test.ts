@@ -67,18 +67,19 @@ describe('the phone HTTP client', () => {
   });
 
   it('turns a POST into a GET without body on 303', async () => {
-    nativeFetch.mockResolvedValueOnce(redirect('https://other.school.example/done', 303));
+    nativeFetch.mockResolvedValueOnce(redirect('https://bus.school.example/done', 303));
     nativeFetch.mockResolvedValueOnce(reply(200));
     await post();
     const [url, init] = nativeFetch.mock.calls[1];
-    expect(url).toBe('https://other.school.example/done');
+    expect(url).toBe('https://bus.school.example/done');
     expect(init).toMatchObject({ method: 'GET', body: null });
     expect(init?.headers).toEqual({});
   });
 
   it.each([
     ['https://bus.school.example/x', 'http://bus.school.example/y', false],
-    ['http://localhost:8787/x', 'http://127.0.0.1:8787/y', true],
+    ['https://bus.school.example/x', 'https://other.school.example/y', false],
+    ['http://localhost:8787/x', 'http://localhost:8787/y', true],
   ])('from %s follows a redirect to %s: %s', async (from, to, followed) => {
     nativeFetch.mockResolvedValueOnce(redirect(to));
     nativeFetch.mockResolvedValueOnce(reply(200));
@@ -87,7 +88,7 @@ describe('the phone HTTP client', () => {
       expect(nativeFetch.mock.calls[1][0]).toBe(to);
     } else {
       const error = await failure(post(from));
-      expect(error.message).toBe('Refused redirect to plain http at http://bus.school.example');
+      expect(error.message).toBe(`Refused redirect to another origin: ${new URL(to).origin}`);
       expect(nativeFetch).toHaveBeenCalledTimes(1);
     }
   });

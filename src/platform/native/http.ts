@@ -1,6 +1,6 @@
 // HTTP on Expo's native fetch (OkHttp on Android). Redirects come back to the adapter
 // (`redirect: 'manual'`), which follows them by the shared rules: OkHttp on its own would follow
-// up to 20, from https to plain http too.
+// up to 20, to any origin and from https to plain http too.
 import { fetch } from 'expo/fetch';
 import { FetchExchange } from '../fetch_reply';
 import { postFollowingRedirects, redirectTarget, type Outgoing } from '../redirects';

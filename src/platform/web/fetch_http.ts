@@ -1,4 +1,5 @@
 import { FetchExchange } from '../fetch_reply';
+import { checkRedirectOrigin } from '../redirects';
 import { HttpError, type HttpClient, type HttpFacility, type HttpResponse } from '../types';
 
 function describe(error: unknown): string {
@@ -38,6 +39,9 @@ class FetchClient extends FetchExchange implements HttpClient {
         credentials: 'omit',
         signal: this.signal,
       });
+      // The browser follows redirects itself and shows only where they ended; one that left the
+      // origin is refused all the same.
+      if (response.redirected) checkRedirectOrigin(new URL(url), new URL(response.url));
       return await this.read(response);
     } catch (error) {
       this.close();

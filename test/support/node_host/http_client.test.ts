@@ -108,7 +108,7 @@ describe('Node HTTP client', () => {
     );
   });
 
-  it('refuses a redirect to plain http off this machine', async () => {
+  it('refuses a redirect to another origin before anything reaches it', async () => {
     const server = await started(
       startHttpServer((_req, res) => {
         res.writeHead(307, { Location: 'http://tavrel-redirect.invalid/api' });
@@ -119,7 +119,9 @@ describe('Node HTTP client', () => {
     const error = await failureOf(post(server.origin));
 
     expect(error.kind).toBe('other');
-    expect(error.message).toContain('plain http');
+    expect(error.message).toBe(
+      'Refused redirect to another origin: http://tavrel-redirect.invalid',
+    );
   });
 
   it.each([

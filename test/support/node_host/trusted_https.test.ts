@@ -75,7 +75,8 @@ describe('a Node program with the test authority trusted', () => {
     expect(location?.body.toString()).toBe(body);
     expect(outcome.trip).toEqual({
       status: 'error',
-      message: expect.stringMatching(/^Connection failed: Refused redirect to plain http/),
+      message:
+        'Connection failed: Refused redirect to another origin: http://tavrel-redirect.invalid',
     });
     // Each exchange has its own connection; the ones after the first resume its TLS session.
     expect(server.received.map(({ path, tlsResumed }) => [path, tlsResumed])).toEqual([
