@@ -1,0 +1,94 @@
+// Where each request goes: the driver API, the simulator's parents' link, the parents' view and
+// the web build's files.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { SIMULATOR_PARENTS_LINK_PATH } from '../src/shared/simulator_parents_link.ts';
+import {
+  DRIVER_API_PATHS,
+  type DriverApi,
+  type DriverApiPath,
+  errorReply,
+  MESSAGES,
+} from './driver_api.ts';
+import { sendJson } from './http_replies.ts';
+import { readJsonObject, RequestError } from './json_request.ts';
+import type { ParentsView } from './parents_view.ts';
+import { APP_POLICY, parentsPolicyFor, type SecuredReplies } from './security_headers.ts';
+import { serveStaticFile } from './static_files.ts';
+
+export interface RouteOptions {
+  replies: SecuredReplies;
+  /** Directory served at `/` (the web build). */
+  staticDir?: string;
+  /** The simulator's parents' link; served only where `servesSimulatorLink` allows. */
+  simulatorParentsLink?: () => string | null;
+  servesSimulatorLink: boolean;
+  /** While true, location posts are answered 503 and not stored. */
+  refusingPosts(): boolean;
+}
+
+export type Route = (
+  target: URL,
+  client: string,
+  request: IncomingMessage,
+  response: ServerResponse,
+) => Promise<void>;
+
+function isDriverApiPath(path: string): path is DriverApiPath {
+  return (DRIVER_API_PATHS as readonly string[]).includes(path);
+}
+
+export function createRoute(api: DriverApi, parents: ParentsView, options: RouteOptions): Route {
+  const { replies } = options;
+  const { sendReply } = replies;
+  const parentsPolicy = parentsPolicyFor(parents.imageSources());
+
+  async function answerApi(
+    path: string,
+    client: string,
+    request: IncomingMessage,
+    response: ServerResponse,
+  ) {
+    if (!isDriverApiPath(path)) {
+      return sendReply(response, errorReply(404, 'This address is not part of the driver API.'));
+    }
+    if (request.method !== 'POST') {
+      const reply = errorReply(405, 'Only POST requests are accepted here.');
+      return sendReply(response, reply, { Allow: 'POST' });
+    }
+    if (options.refusingPosts() && path === '/api/v1/driver/location') {
+      return sendReply(response, errorReply(503, MESSAGES.notTakingPositions), {
+        'Retry-After': '2',
+      });
+    }
+    try {
+      sendReply(response, await api.answer(path, await readJsonObject(request), client));
+    } catch (error) {
+      if (!(error instanceof RequestError)) throw error;
+      // An unread or cut-off body leaves the connection unusable for another request.
+      const headers: Record<string, string> = error.status === 413 ? { Connection: 'close' } : {};
+      sendReply(response, errorReply(error.status, error.message), headers);
+    }
+  }
+
+  return async (target, client, request, response) => {
+    const path = target.pathname;
+    if (path.startsWith('/api/')) return answerApi(path, client, request, response);
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return replies.sendPlain(response, 405, 'Only GET and HEAD are accepted here.', 'GET, HEAD');
+    }
+    const simulatorLink =
+      options.servesSimulatorLink && options.staticDir && options.simulatorParentsLink?.();
+    if (path === SIMULATOR_PARENTS_LINK_PATH && simulatorLink) {
+      return sendJson(response, 200, { link: simulatorLink }, replies.headers);
+    }
+    if (parents.handles(path)) {
+      replies.setHeaders(response, parentsPolicy);
+      return parents.serve(target, request, response);
+    }
+    if (options.staticDir) {
+      replies.setHeaders(response, APP_POLICY);
+      if (await serveStaticFile(options.staticDir, path, request, response)) return;
+    }
+    replies.sendPlain(response, 404, 'Not found.');
+  };
+}
