@@ -5,18 +5,32 @@ import { isLoopbackHost } from '../src/shared/loopback.ts';
 import { TrustedProxies } from './client_address.ts';
 import { AddressCounts } from './connections.ts';
 
-/** On loopback, a request naming another host comes through a rebinding name: refused. */
-export function hostCheck(listenHost: string): (request: IncomingMessage) => boolean {
+/**
+ * On loopback, a request naming another host comes through a rebinding name: refused, unless it
+ * names the server's public origin (the name a reverse proxy in front of it passes on).
+ */
+export function hostCheck(
+  listenHost: string,
+  publicOrigin: string | undefined,
+): (request: IncomingMessage) => boolean {
   const loopbackOnly = isLoopbackHost(listenHost);
+  const publicName = publicOrigin ? new URL(publicOrigin).hostname : null;
   return (request) => {
     if (!loopbackOnly || request.headers.host === undefined) return false;
     try {
       const { hostname } = new URL(`http://${request.headers.host}`);
-      return !isLoopbackHost(hostname.replace(/^\[(.*)\]$/, '$1'));
+      return hostname !== publicName && !isLoopbackHost(hostname.replace(/^\[(.*)\]$/, '$1'));
     } catch {
       return true;
     }
   };
+}
+
+/** A peer on this machine that forwards no other client: the simulator page's own requests. */
+export function isLocalClient(request: IncomingMessage): boolean {
+  const peer = (request.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+  const { headers } = request;
+  return isLoopbackHost(peer) && headers['x-forwarded-for'] === undefined && !headers.forwarded;
 }
 
 export class ProxiedClients {

@@ -9,6 +9,7 @@ import {
   errorReply,
   MESSAGES,
 } from './driver_api.ts';
+import { isLocalClient } from './host_and_proxies.ts';
 import { sendJson } from './http_replies.ts';
 import { readJsonObject, RequestError } from './json_request.ts';
 import type { ParentsView } from './parents_view.ts';
@@ -19,9 +20,8 @@ export interface RouteOptions {
   replies: SecuredReplies;
   /** Directory served at `/` (the web build). */
   staticDir?: string;
-  /** The simulator's parents' link; served only where `servesSimulatorLink` allows. */
+  /** The simulator's parents' link, served with the web build to clients on this machine. */
   simulatorParentsLink?: () => string | null;
-  servesSimulatorLink: boolean;
   /** While true, location posts are answered 503 and not stored. */
   refusingPosts(): boolean;
 }
@@ -77,7 +77,7 @@ export function createRoute(api: DriverApi, parents: ParentsView, options: Route
       return replies.sendPlain(response, 405, 'Only GET and HEAD are accepted here.', 'GET, HEAD');
     }
     const simulatorLink =
-      options.servesSimulatorLink && options.staticDir && options.simulatorParentsLink?.();
+      options.staticDir && isLocalClient(request) && options.simulatorParentsLink?.();
     if (path === SIMULATOR_PARENTS_LINK_PATH && simulatorLink) {
       return sendJson(response, 200, { link: simulatorLink }, replies.headers);
     }

@@ -64,6 +64,11 @@ export interface SchoolServerOptions {
   simulatorParentsLink?: () => string | null;
   /** Serve HTTPS with this certificate and key. */
   tls?: TlsFiles;
+  /**
+   * The origin clients use, such as https://bus.school.example, where a reverse proxy stands in
+   * front: its host is served besides the loopback names, and an https origin adds HSTS.
+   */
+  publicOrigin?: string;
   /** Address to bind; only loopback addresses for plain HTTP. Default 127.0.0.1. */
   host?: string;
   /** Receives one line per request. Default `console.log`. */
@@ -108,8 +113,10 @@ export function createSchoolServer(options: SchoolServerOptions): SchoolServer {
   const clock = options.clock ?? Date.now;
   const limits = { ...CONNECTION_LIMITS, ...options.limits };
   const clients = new ProxiedClients(options.trustedProxies ?? [], limits.maxPerAddress);
-  const refusedHost = hostCheck(host);
-  const replies = securedReplies({ https: options.tls !== undefined });
+  const refusedHost = hostCheck(host, options.publicOrigin);
+  const replies = securedReplies({
+    https: options.tls !== undefined || options.publicOrigin?.startsWith('https:') === true,
+  });
   const retention = new Retention({ retentionDays: options.retentionDays, clock, log });
   let store: Store | null = null;
   let api: DriverApi;
@@ -137,7 +144,6 @@ export function createSchoolServer(options: SchoolServerOptions): SchoolServer {
       replies,
       staticDir: options.staticDir,
       simulatorParentsLink: options.simulatorParentsLink,
-      servesSimulatorLink: isLoopbackHost(host),
       refusingPosts: () => refusingPosts,
     });
     store = opened;
@@ -156,9 +162,6 @@ export function createSchoolServer(options: SchoolServerOptions): SchoolServer {
       const ms = (performance.now() - started).toFixed(1);
       log(`${request.method} ${path} ${response.statusCode} ${ms}ms${failure}`);
     });
-    if (refusedHost(request)) {
-      return replies.sendPlain(response, 421, 'This server answers only for its loopback address.');
-    }
     let target: URL;
     try {
       // Parsed against a fixed base so that a request target such as //host stays a path.
@@ -166,6 +169,9 @@ export function createSchoolServer(options: SchoolServerOptions): SchoolServer {
       path = target.pathname;
     } catch {
       return replies.sendPlain(response, 400, 'Bad request target.');
+    }
+    if (refusedHost(request)) {
+      return replies.sendPlain(response, 421, 'This server answers only for its own host names.');
     }
     const client = clients.enter(request, response);
     if (client === null) {

@@ -7,11 +7,12 @@ export const DEFAULT_API_BASE_URL = 'http://localhost:8787';
 
 /**
  * Checks a server origin: exactly `https://host[:port]`, without path, query, fragment, trailing
- * slash or blanks; plain `http://` only for loopback hosts. Yields the origin.
+ * slash or blanks; plain `http://` only for loopback hosts. Yields the origin; `setting` names
+ * the value in the error.
  */
-export function parseApiBaseUrl(raw: string): string {
+export function parseOrigin(raw: string, setting: string): string {
   const problem = (why: string) =>
-    new Error(`TAVREL_API_BASE_URL ${JSON.stringify(raw)} is not usable: ${why}`);
+    new Error(`${setting} ${JSON.stringify(raw)} is not usable: ${why}`);
   // The URL parser drops blanks and control characters silently; the setting must not hold any.
   if (/[\s\p{Cc}]/u.test(raw)) throw problem('it must not contain blanks or control characters');
   let url: URL;
@@ -36,6 +37,8 @@ export function parseApiBaseUrl(raw: string): string {
   }
   return url.origin;
 }
+
+export const parseApiBaseUrl = (raw: string) => parseOrigin(raw, 'TAVREL_API_BASE_URL');
 
 /** What a build bakes in from the environment: "" when the setting is not given, else checked. */
 export function builtApiBaseUrl(env: Record<string, string | undefined>): string {
