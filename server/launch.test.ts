@@ -237,7 +237,11 @@ describe('start-up', () => {
     expect(reply.headers['cache-control']).toBe('no-store');
     expect(JSON.parse(reply.text)).toEqual({ link: withSimulator.demoParentsLink });
     // A request passed on by a proxy on this machine comes from elsewhere.
-    for (const forwarded of [{ 'X-Forwarded-For': '203.0.113.9' }, { Forwarded: 'for=1.2.3.4' }]) {
+    const proxied: Record<string, string>[] = [
+      { 'X-Forwarded-For': '203.0.113.9' },
+      { Forwarded: 'for=1.2.3.4' },
+    ];
+    for (const forwarded of proxied) {
       const link = `${withSimulator.url}${SIMULATOR_PARENTS_LINK_PATH}`;
       expect((await send(link, { headers: forwarded })).status).toBe(404);
     }

@@ -11,12 +11,20 @@ import {
 } from './driver_api.ts';
 import { isLocalClient } from './host_and_proxies.ts';
 import { sendJson } from './http_replies.ts';
+import type { Queryable } from './database.ts';
 import { readJsonObject, RequestError } from './json_request.ts';
 import type { ParentsView } from './parents_view.ts';
 import { APP_POLICY, parentsPolicyFor, type SecuredReplies } from './security_headers.ts';
 import { serveStaticFile } from './static_files.ts';
 
+/** For load balancers: up, with the database reachable. */
+export const HEALTH_PATH = '/healthz';
+/** A database that has not answered by then counts as unreachable. */
+const HEALTH_CHECK_MS = 2_000;
+
 export interface RouteOptions {
+  /** The database that `/healthz` reaches. */
+  database: Queryable;
   replies: SecuredReplies;
   /** Directory served at `/` (the web build). */
   staticDir?: string;
@@ -70,12 +78,27 @@ export function createRoute(api: DriverApi, parents: ParentsView, options: Route
     }
   }
 
+  async function answerHealth(response: ServerResponse) {
+    let timer: NodeJS.Timeout | undefined;
+    const reachable = await Promise.race([
+      options.database.query('SELECT 1').then(
+        () => true,
+        () => false,
+      ),
+      new Promise<boolean>((resolve) => (timer = setTimeout(resolve, HEALTH_CHECK_MS, false))),
+    ]);
+    clearTimeout(timer);
+    if (reachable) return sendJson(response, 200, { status: 'ok' }, replies.headers);
+    sendReply(response, errorReply(503, 'The database cannot be reached.'));
+  }
+
   return async (target, client, request, response) => {
     const path = target.pathname;
     if (path.startsWith('/api/')) return answerApi(path, client, request, response);
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return replies.sendPlain(response, 405, 'Only GET and HEAD are accepted here.', 'GET, HEAD');
     }
+    if (path === HEALTH_PATH) return answerHealth(response);
     const simulatorLink =
       options.staticDir && isLocalClient(request) && options.simulatorParentsLink?.();
     if (path === SIMULATOR_PARENTS_LINK_PATH && simulatorLink) {

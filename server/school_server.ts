@@ -23,6 +23,7 @@ import { hostCheck, ProxiedClients } from './host_and_proxies.ts';
 import { Retention } from './retention.ts';
 import { createRoute, type Route } from './routes.ts';
 import { securedReplies } from './security_headers.ts';
+import type { ServerMetrics } from './metrics.ts';
 
 export interface TlsFiles {
   cert: string | Buffer;
@@ -71,6 +72,8 @@ export interface SchoolServerOptions {
   publicOrigin?: string;
   /** Address to bind; only loopback addresses for plain HTTP. Default 127.0.0.1. */
   host?: string;
+  /** Counts requests, batches and streams for `/metrics`. */
+  metrics?: ServerMetrics;
   /** Receives one line per request. Default `console.log`. */
   log?: (line: string) => void;
   clock?: () => number;
@@ -129,9 +132,11 @@ export function createSchoolServer(options: SchoolServerOptions): SchoolServer {
     const database = isOpen(options.database)
       ? options.database
       : await openDatabase(options.database ?? {});
+    const { metrics } = options;
     const opened = await Store.open(database, clock, {
       sessionIdleDays: options.sessionIdleDays,
       log,
+      onPositionBatch: metrics && ((size, seconds) => metrics.observeBatch(size, seconds)),
     });
     if (options.accounts) await opened.importAccounts(options.accounts);
     api = new DriverApi(opened, {
@@ -140,7 +145,9 @@ export function createSchoolServer(options: SchoolServerOptions): SchoolServer {
       ...options.signIn,
     });
     parents = new ParentsView(opened, { tiles: options.tiles, limits: limits.streams });
+    metrics?.countStreams(() => parents.openStreams());
     route = createRoute(api, parents, {
+      database,
       replies,
       staticDir: options.staticDir,
       simulatorParentsLink: options.simulatorParentsLink,
@@ -161,6 +168,7 @@ export function createSchoolServer(options: SchoolServerOptions): SchoolServer {
     response.on('close', () => {
       const ms = (performance.now() - started).toFixed(1);
       log(`${request.method} ${path} ${response.statusCode} ${ms}ms${failure}`);
+      options.metrics?.observeReply(path, response.statusCode);
     });
     let target: URL;
     try {
