@@ -63,10 +63,14 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     const database = await openEmbedded(await PGlite.create(dataDir, pgliteOptions()), schema, {
       owned: true,
     });
+    // The engine writes its files open to everyone, whatever the umask: made private again
+    // once it has created them and once it has closed them, inside a folder only ours.
+    await keepPrivate(dataDir);
     return {
       ...database,
       async close() {
         await database.close();
+        await keepPrivate(dataDir);
         await unlock();
       },
     };
