@@ -1,23 +1,31 @@
-// `npm run accounts -- COMMAND ...`: see server/accounts_cli.ts, or run it without a command.
-import { runAccountsCommand, USAGE, UsageError } from '../server/accounts_cli.ts';
+// `npm run accounts -- COMMAND ...`: see server/accounts_cli.ts, or run it with --help.
+import { asksForHelp, runAccountsCommand, USAGE, UsageError } from '../server/accounts_cli.ts';
 import { openDatabase } from '../server/database.ts';
 import { readSettings } from '../server/launch.ts';
 import { readPassword } from '../server/password_prompt.ts';
 import { ToolStore } from '../server/tool_store.ts';
 
+// The embedded database's files are the user's own, whatever the umask.
+process.umask(0o077);
+const args = process.argv.slice(2);
 try {
-  const settings = readSettings(process.env);
-  const database = await openDatabase(
-    settings.databaseUrl ? { url: settings.databaseUrl } : { dataDir: settings.dataDir },
-  );
-  try {
-    await runAccountsCommand(process.argv.slice(2), {
-      store: await ToolStore.open(database),
-      readPassword,
-      print: (line) => console.log(line),
-    });
-  } finally {
-    await database.close();
+  if (asksForHelp(args)) {
+    console.log(USAGE);
+  } else {
+    const settings = readSettings(process.env);
+    const database = await openDatabase(
+      settings.databaseUrl ? { url: settings.databaseUrl } : { dataDir: settings.dataDir },
+    );
+    try {
+      await runAccountsCommand(args, {
+        store: await ToolStore.open(database),
+        readPassword,
+        print: (line) => console.log(line),
+        publicOrigin: settings.publicOrigin,
+      });
+    } finally {
+      await database.close();
+    }
   }
 } catch (error) {
   const message = error instanceof Error ? error.message : String(error);

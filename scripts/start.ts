@@ -22,9 +22,10 @@ const settings = (() => {
     return fail(error);
   }
 })();
-const { server, url, demoPassword, demoParentsLink } = await launch(settings, {
-  staticDir,
-}).catch(fail);
+// The embedded database's files are the user's own, whatever the umask.
+process.umask(0o077);
+const launched = await launch(settings, { staticDir }).catch(fail);
+const { server, url } = launched;
 const port = new URL(url).port;
 if (settings.port !== 0 && port !== String(settings.port)) {
   console.log(`Port ${settings.port} is in use; using ${port} instead.`);
@@ -34,7 +35,7 @@ let stopping = false;
 async function stop() {
   if (stopping) return;
   stopping = true;
-  await server.shutdown();
+  await launched.stop();
   console.log('Server stopped.');
   process.exit(0);
 }
@@ -45,13 +46,11 @@ console.log(`Building the app for ${url} ...`);
 try {
   await buildWebApp(staticDir, url);
 } catch (error) {
-  await server.shutdown();
+  await launched.stop();
   fail(error);
 }
 
 const otherSchools = (await server.state.listSchools()).some(
   (school) => school.email !== DEMO_ACCOUNT.schoolEmail,
 );
-console.log(
-  startUpLines({ url, demoPassword, demoParentsLink }, settings, otherSchools).join('\n'),
-);
+console.log(startUpLines(launched, settings, otherSchools).join('\n'));

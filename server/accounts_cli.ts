@@ -4,9 +4,11 @@ import { countText } from '../src/shared/count_text.ts';
 import { isSchoolEmail, loadAccountsFile } from './accounts.ts';
 import { readNewPassword } from './password_prompt.ts';
 import { hashPassword } from './passwords.ts';
+import { parentsLink } from './launch.ts';
+import { parseOrigin } from '../src/shared/config.ts';
 import type { ToolStore } from './tool_store.ts';
 
-export const USAGE = `Usage: npm run accounts -- COMMAND
+export const USAGE = `Usage: npm run accounts -- COMMAND   (--help: this text)
 
   list                                         schools, their vehicles and drivers
   add-school EMAIL NAME                        a school with its transport e-mail address
@@ -16,15 +18,26 @@ export const USAGE = `Usage: npm run accounts -- COMMAND
                                                it (twice), and ends the vehicle's sessions
   import FILE                                  the schools of an accounts file (JSON), added or
                                                updated
-  parents-link EMAIL ORIGIN                    a new parents' link for the school (the old one
-                                               stops working), such as for
-                                               https://bus.school.example`;
+  parents-link EMAIL [ORIGIN]                  a new parents' link for the school (the old one
+                                               stops working) on ORIGIN, such as
+                                               https://bus.school.example; default
+                                               TAVREL_PUBLIC_ORIGIN. Only its digest is kept:
+                                               save the link, it cannot be shown again
+  remove-school EMAIL                          the school, its vehicles, their sessions and
+                                               tracks, and its parents' link
+  remove-vehicle EMAIL NUMBER                  the vehicle, its sessions and its tracks`;
+
+/** Whether the arguments ask for the usage text, which needs no database. */
+export const asksForHelp = (args: readonly string[]) =>
+  args.some((arg) => arg === '--help' || arg === '-h') || args[0] === 'help';
 
 export interface CliContext {
   store: ToolStore;
   /** Asks for a password without showing it. */
   readPassword(prompt: string): Promise<string>;
   print(line: string): void;
+  /** The server's public origin, the parents' links' default. */
+  publicOrigin?: string | null;
 }
 
 export class UsageError extends Error {}
@@ -32,9 +45,16 @@ export class UsageError extends Error {}
 /** Runs one command; throws `UsageError` for wrong arguments and `Error` for refused changes. */
 export async function runAccountsCommand(args: readonly string[], context: CliContext) {
   const [command, ...rest] = args;
-  const want = (count: number) => {
-    if (rest.length !== count || rest.some((arg) => arg.trim() === '')) {
-      throw new UsageError(`"${command}" takes ${countText(count, 'argument')}`);
+  const want = (count: number, optional = 0) => {
+    if (
+      rest.length < count ||
+      rest.length > count + optional ||
+      rest.some((arg) => arg.trim() === '')
+    ) {
+      const takes = countText(count, 'argument');
+      throw new UsageError(
+        `"${command}" takes ${optional ? `${takes} or ${count + optional}` : takes}`,
+      );
     }
     return rest;
   };
@@ -90,18 +110,42 @@ export async function runAccountsCommand(args: readonly string[], context: CliCo
     }
     case 'import': {
       const [file] = want(1);
-      const accounts = await loadAccountsFile(file);
+      const accounts = await loadAccountsFile(file).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'ENOENT') throw error;
+        throw new Error(`There is no file ${file}`, { cause: error });
+      });
       await store.importAccounts(accounts);
       print(`Imported ${countText(accounts.length, 'vehicle')} from ${file}.`);
       return;
     }
     case 'parents-link': {
-      const [email, origin] = want(2);
-      if (!/^https?:\/\/[^/]+$/.test(origin)) {
-        throw new UsageError(`ORIGIN "${origin}" must be like https://bus.school.example`);
+      const [email, given = context.publicOrigin] = want(1, 1);
+      if (!given) throw new UsageError('"parents-link" needs an ORIGIN or TAVREL_PUBLIC_ORIGIN');
+      let origin: string;
+      try {
+        origin = parseOrigin(given, 'ORIGIN');
+      } catch (error) {
+        throw new UsageError(
+          `${(error as Error).message}; it must be like https://bus.school.example`,
+        );
       }
       const key = await store.issueParentsKey(email);
-      print(`${origin}/parents#key=${key}`);
+      print(parentsLink(origin, key));
+      print('Save this link: only its digest is kept, so it cannot be shown again.');
+      return;
+    }
+    case 'remove-school': {
+      const [email] = want(1);
+      await store.removeSchool(email);
+      print(
+        `Removed ${email}, its vehicles and tracks; its sessions and parents' link have ended.`,
+      );
+      return;
+    }
+    case 'remove-vehicle': {
+      const [email, number] = want(2);
+      await store.removeVehicle(email, number);
+      print(`Removed ${number} of ${email} and its tracks; its sessions have ended.`);
       return;
     }
     default:

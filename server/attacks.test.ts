@@ -267,18 +267,35 @@ function streamRequest(url: string): string {
 }
 
 describe('requests naming other hosts, and headers', () => {
+  const PUBLIC_ORIGIN = 'https://bus.school.example';
   it.each([
-    ['a rebinding name', 'evil.example', 421],
-    ['a name that starts like localhost', 'localhost.evil.example', 421],
-    ['an address outside loopback', '192.168.1.20', 421],
-    ['localhost', 'localhost', 200],
-    ['a loopback address', '127.0.0.1', 200],
-    ['the IPv6 loopback address', '[::1]', 200],
-  ])('answers a Host of %s (%s) with %i', async (_, host, status) => {
-    t = await startTestServer();
-    const port = new URL(t.url).port;
-    const reply = await send(`${t.url}/parents`, { headers: { Host: `${host}:${port}` } });
-    expect(reply.status).toBe(status);
+    ['a rebinding name', 'evil.example', undefined, 421],
+    ['a name that starts like localhost', 'localhost.evil.example', undefined, 421],
+    ['an address outside loopback', '192.168.1.20', undefined, 421],
+    ['localhost', 'localhost', undefined, 200],
+    ['a loopback address', '127.0.0.1', undefined, 200],
+    ['the IPv6 loopback address', '[::1]', undefined, 200],
+    ['the public name', 'bus.school.example', PUBLIC_ORIGIN, 200],
+    ['the public name in capitals', 'BUS.School.example', PUBLIC_ORIGIN, 200],
+    ['a name beside the public one', 'bus.school.example.evil.example', PUBLIC_ORIGIN, 421],
+    ['another host with a public name set', 'evil.example', PUBLIC_ORIGIN, 421],
+    ['the public name without one set', 'bus.school.example', undefined, 421],
+  ])(
+    'answers a Host of %s (%s, public origin %s) with %i',
+    async (_, host, publicOrigin, status) => {
+      t = await startTestServer({ publicOrigin });
+      const port = new URL(t.url).port;
+      const reply = await send(`${t.url}/parents`, { headers: { Host: `${host}:${port}` } });
+      expect(reply.status).toBe(status);
+      // The log names the path of a refused request too.
+      expect(t.logs.at(-1)).toMatch(new RegExp(`^GET /parents ${status} `));
+    },
+  );
+
+  it('sends HSTS behind a proxy when the public origin is https', async () => {
+    t = await startTestServer({ publicOrigin: 'https://bus.school.example' });
+    const reply = await send(`${t.url}/parents`, { headers: { Host: 'bus.school.example' } });
+    expect(reply.headers['strict-transport-security']).toBe('max-age=31536000');
   });
 
   it('sends the security headers on every kind of response', async () => {

@@ -1,6 +1,6 @@
 // The server's database: PostgreSQL through `pg` when a URL is given, otherwise PGlite (the same
 // PostgreSQL, compiled to WebAssembly) in a data folder or in memory. Both take the same SQL.
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { PGlite, types as pgliteTypes } from '@electric-sql/pglite';
 import pg from 'pg';
@@ -63,10 +63,14 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     const database = await openEmbedded(await PGlite.create(dataDir, pgliteOptions()), schema, {
       owned: true,
     });
+    // The engine writes its files open to everyone, whatever the umask: made private again
+    // once it has created them and once it has closed them, inside a folder only ours.
+    await keepPrivate(dataDir);
     return {
       ...database,
       async close() {
         await database.close();
+        await keepPrivate(dataDir);
         await unlock();
       },
     };
@@ -94,7 +98,8 @@ interface LockHolder {
  * also when another process (or this one, as PID 1 in a container) has its number now.
  */
 async function lockDataDir(dataDir: string): Promise<() => Promise<void>> {
-  await mkdir(dataDir, { recursive: true });
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await keepPrivate(dataDir);
   const lock = join(dataDir, LOCK_FILE);
   const folder = resolve(dataDir);
   const inUse = (pid: number, cause?: unknown) =>
@@ -105,7 +110,7 @@ async function lockDataDir(dataDir: string): Promise<() => Promise<void>> {
   if (lockedHere.has(folder)) throw inUse(process.pid);
   const own = JSON.stringify({ pid: process.pid, started: await processStart(process.pid) });
   try {
-    await writeFile(lock, own, { flag: 'wx' });
+    await writeFile(lock, own, { flag: 'wx', mode: 0o600 });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     const holder = parseLock(await readFile(lock, 'utf8'));
@@ -118,6 +123,26 @@ async function lockDataDir(dataDir: string): Promise<() => Promise<void>> {
     lockedHere.delete(folder);
     await rm(lock, { force: true });
   };
+}
+
+/**
+ * The data folder and everything in it readable by its owner only: folders 0700, files 0600.
+ * What an earlier version or another umask left looser is tightened.
+ */
+async function keepPrivate(path: string): Promise<void> {
+  const info = await lstat(path);
+  // A link's own mode means nothing, and what it points at is not the folder's to change.
+  if (info.isSymbolicLink()) return;
+  const mode = info.isDirectory() ? 0o700 : 0o600;
+  if ((info.mode & 0o777) !== mode) {
+    await chmod(path, mode).catch((error: Error) => {
+      throw new Error(`${path} is open to others and cannot be made private: ${error.message}`, {
+        cause: error,
+      });
+    });
+  }
+  if (!info.isDirectory()) return;
+  for (const entry of await readdir(path)) await keepPrivate(join(path, entry));
 }
 
 /** The lock's holder; a bare process number is what earlier versions wrote. */

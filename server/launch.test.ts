@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestCertificates, type TestCertificates } from '../test/support/certs.ts';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNT } from './accounts.ts';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +17,7 @@ import {
   launch,
   readSettings,
   type Settings,
+  serveLines,
   startUpLines,
 } from './launch.ts';
 import {
@@ -52,6 +53,9 @@ describe('settings', () => {
       sessionIdleDays: DEFAULT_SESSION_IDLE_DAYS,
       trustedProxies: [],
       tiles: DEFAULT_TILES,
+      publicOrigin: null,
+      demoAccount: false,
+      metricsPort: null,
     });
   });
 
@@ -70,6 +74,9 @@ describe('settings', () => {
       TAVREL_TRUSTED_PROXIES: '10.0.0.0/8, 192.168.1.5 ::1',
       TAVREL_TILE_URL: 'https://tiles.example/{z}/{x}/{y}.png',
       TAVREL_TILE_ATTRIBUTION: '© Example Maps',
+      TAVREL_PUBLIC_ORIGIN: 'https://bus.school.example',
+      TAVREL_DEMO_ACCOUNT: 'on',
+      TAVREL_METRICS_PORT: '9100',
     });
     expect(settings).toEqual({
       port: 9000,
@@ -84,6 +91,9 @@ describe('settings', () => {
       sessionIdleDays: 14,
       trustedProxies: ['10.0.0.0/8', '192.168.1.5', '::1'],
       tiles: { url: 'https://tiles.example/{z}/{x}/{y}.png', attribution: '© Example Maps' },
+      publicOrigin: 'https://bus.school.example',
+      demoAccount: true,
+      metricsPort: 9100,
     });
   });
 
@@ -98,6 +108,15 @@ describe('settings', () => {
     [{ TAVREL_TRUSTED_PROXIES: '10.0.0.0/33' }, '"10.0.0.0/33" is not an IP address or a CIDR'],
     [{ TAVREL_TRUSTED_PROXIES: 'proxy.example' }, 'TAVREL_TRUSTED_PROXIES: "proxy.example"'],
     [{ TAVREL_TILE_URL: 'http://tiles.example/{z}/{x}/{y}.png' }, 'must be an https:// template'],
+    [{ TAVREL_PUBLIC_ORIGIN: 'http://bus.school.example' }, 'TAVREL_PUBLIC_ORIGIN "http://bus'],
+    [{ TAVREL_PUBLIC_ORIGIN: 'https://bus.school.example/app' }, 'an origin only'],
+    [{ TAVREL_DEMO_ACCOUNT: 'yes' }, 'TAVREL_DEMO_ACCOUNT "yes" must be on or off'],
+    [{ TAVREL_DEMO_ACCOUNT: 'on' }, 'needs a TAVREL_DEMO_PASSWORD of its own'],
+    [
+      { TAVREL_DEMO_ACCOUNT: 'on', TAVREL_DEMO_PASSWORD: DEFAULT_DEMO_PASSWORD },
+      'needs a TAVREL_DEMO_PASSWORD of its own',
+    ],
+    [{ TAVREL_METRICS_PORT: '0' }, 'TAVREL_METRICS_PORT "0" is not a port number'],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });
@@ -171,12 +190,63 @@ describe('start-up', () => {
     options: Parameters<typeof launch>[1] = {},
   ): Promise<Launched> {
     const launched = await launch(settings(overrides), { log: () => {}, database, ...options });
-    open.push({ close: () => launched.server.shutdown() });
+    open.push({ close: () => launched.stop() });
     return launched;
   }
 
   const keyOf = (link: string | null) =>
     new URLSearchParams(new URL(link!).hash.slice(1)).get('key');
+
+  describe("the school's server", () => {
+    let own: TestDatabase;
+    beforeEach(async () => {
+      own = await testDatabase();
+    });
+    afterEach(() => own.close());
+    const serving = (overrides: Partial<Settings>) =>
+      started(overrides, { simulator: false, database: own });
+    const demoSignIn = (url: string, password: string) =>
+      send(`${url}/api/v1/driver/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          school_email: DEMO_ACCOUNT.schoolEmail,
+          vehicle_number: DEMO_ACCOUNT.vehicleNumber,
+          password,
+        }),
+      });
+
+    it('adds no demo account, and says so when it finds one left in its database', async () => {
+      const first = await serving({ port: 0 });
+      expect(first.demoPassword).toBeNull();
+      expect(first.strayDemo).toBe(false);
+      expect((await demoSignIn(first.url, 'pw')).status).toBe(401);
+      expect(serveLines(first, settings({})).join('\n')).not.toContain('demo');
+      await first.stop();
+
+      await ToolStore.on(first.server.state).importAccounts(await testAccounts());
+      const second = await serving({ port: 0 });
+      expect(second.strayDemo).toBe(true);
+      expect(serveLines(second, settings({})).join('\n')).toContain(
+        `npm run accounts -- remove-school ${DEMO_ACCOUNT.schoolEmail}`,
+      );
+    });
+
+    it('keeps the demo account only when asked, with its own password', async () => {
+      const { url, strayDemo } = await serving({
+        port: 0,
+        demoAccount: true,
+        demoPassword: 'own one',
+      });
+      expect(strayDemo).toBe(false);
+      expect((await demoSignIn(url, 'own one')).status).toBe(200);
+    });
+
+    it('stays off a taken port instead of moving to the next one', async () => {
+      const taken = await occupy();
+      await expect(serving({ port: taken })).rejects.toThrow(`Port ${taken} is already in use.`);
+    });
+  });
 
   it('moves on to the next free port when the default one is taken', async () => {
     const taken = await occupy();
@@ -236,6 +306,15 @@ describe('start-up', () => {
     expect(reply.status).toBe(200);
     expect(reply.headers['cache-control']).toBe('no-store');
     expect(JSON.parse(reply.text)).toEqual({ link: withSimulator.demoParentsLink });
+    // A request passed on by a proxy on this machine comes from elsewhere.
+    const proxied: Record<string, string>[] = [
+      { 'X-Forwarded-For': '203.0.113.9' },
+      { Forwarded: 'for=1.2.3.4' },
+    ];
+    for (const forwarded of proxied) {
+      const link = `${withSimulator.url}${SIMULATOR_PARENTS_LINK_PATH}`;
+      expect((await send(link, { headers: forwarded })).status).toBe(404);
+    }
     await withSimulator.server.shutdown();
     expect(lines.join('\n')).not.toContain(keyOf(withSimulator.demoParentsLink));
     // Without the simulator's build, nothing is served there.

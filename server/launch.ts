@@ -1,4 +1,5 @@
-// Settings from the environment, and starting the development server from them.
+// Settings from the environment, and starting the server from them: the development server of
+// `npm start`, with the device simulator and the demo school, or the school's server alone.
 import { createHmac } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNT, demoAccounts, loadAccountsFile } from './accounts.ts';
@@ -11,6 +12,8 @@ import {
 import { DEFAULT_TILES, PARENTS_PATH, type Tiles } from './parents_view.ts';
 import { TrustedProxies } from './client_address.ts';
 import { verifyPassword } from './passwords.ts';
+import { ServerMetrics, serveMetrics } from './metrics.ts';
+import { parseOrigin } from '../src/shared/config.ts';
 import { DEFAULT_SESSION_IDLE_DAYS, type Store, type StoredAccount } from './store.ts';
 
 export const DEFAULT_PORT = 8787;
@@ -35,6 +38,12 @@ export interface Settings {
   /** Reverse proxies whose forwarding headers name the client. */
   trustedProxies: string[];
   tiles: Tiles;
+  /** The origin that clients use, such as https://bus.school.example, behind a proxy. */
+  publicOrigin: string | null;
+  /** `npm run serve` keeps the demo account too; never without a demo password of its own. */
+  demoAccount: boolean;
+  /** The loopback port of `/metrics`; none without it. */
+  metricsPort: number | null;
 }
 
 export const DEFAULT_DATA_DIR = 'data';
@@ -68,6 +77,27 @@ export function readSettings(env: Environment): Settings {
     }
     return value;
   };
+  const demoSetting = given('TAVREL_DEMO_ACCOUNT') ?? 'off';
+  if (demoSetting !== 'on' && demoSetting !== 'off') {
+    throw new Error(`TAVREL_DEMO_ACCOUNT "${demoSetting}" must be on or off`);
+  }
+  if (
+    demoSetting === 'on' &&
+    (env.TAVREL_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD) === DEFAULT_DEMO_PASSWORD
+  ) {
+    throw new Error(
+      "TAVREL_DEMO_ACCOUNT=on needs a TAVREL_DEMO_PASSWORD of its own: the README's is for the simulator only",
+    );
+  }
+  const metricsText = given('TAVREL_METRICS_PORT');
+  const metricsPort = metricsText === null ? null : Number(metricsText);
+  if (
+    metricsPort !== null &&
+    (!/^\d+$/.test(metricsText!) || metricsPort < 1 || metricsPort > 65535)
+  ) {
+    throw new Error(`TAVREL_METRICS_PORT "${metricsText}" is not a port number (1 to 65535)`);
+  }
+  const publicOrigin = given('TAVREL_PUBLIC_ORIGIN');
   const trustedProxies = (given('TAVREL_TRUSTED_PROXIES') ?? '').split(/[\s,]+/).filter(Boolean);
   try {
     new TrustedProxies(trustedProxies);
@@ -91,6 +121,9 @@ export function readSettings(env: Environment): Settings {
       url: tileUrl === 'none' ? '' : (tileUrl ?? DEFAULT_TILES.url),
       attribution: given('TAVREL_TILE_ATTRIBUTION') ?? (tileUrl ? '' : DEFAULT_TILES.attribution),
     },
+    publicOrigin: publicOrigin && parseOrigin(publicOrigin, 'TAVREL_PUBLIC_ORIGIN'),
+    demoAccount: demoSetting === 'on',
+    metricsPort,
   };
 }
 
@@ -105,9 +138,17 @@ async function readTls(files: { certFile: string; keyFile: string }): Promise<Tl
   };
 }
 
-/** Listens on the port from the settings, or on one of the next ones when the default is taken. */
-async function listenFrom(server: SchoolServer, settings: Settings): Promise<string> {
-  const attempts = settings.portChosen || settings.port === 0 ? 1 : PORT_ATTEMPTS;
+/**
+ * Listens on the port from the settings, or, for the simulator, on one of the next ones when the
+ * default is taken.
+ */
+async function listenFrom(
+  server: SchoolServer,
+  settings: Settings,
+  simulator: boolean,
+): Promise<string> {
+  const moves = simulator && !settings.portChosen && settings.port !== 0;
+  const attempts = moves ? PORT_ATTEMPTS : 1;
   for (let i = 0; ; i++) {
     const port = settings.port + i;
     try {
@@ -116,7 +157,7 @@ async function listenFrom(server: SchoolServer, settings: Settings): Promise<str
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
       if (i + 1 >= attempts || port === 65535) {
         throw new Error(
-          settings.portChosen
+          attempts === 1
             ? `Port ${port} is already in use. Stop the program using it, or set PORT to another port.`
             : `Ports ${settings.port} to ${port} are all in use. Set PORT to a free port.`,
           { cause: error },
@@ -129,6 +170,12 @@ async function listenFrom(server: SchoolServer, settings: Settings): Promise<str
 export interface Launched {
   server: SchoolServer;
   url: string;
+  /** Where parents' links point: the public origin, or the server's own. */
+  linkOrigin: string;
+  /** The demo school is on a school's server without being asked for. */
+  strayDemo: boolean;
+  /** Stops the server and the metrics. */
+  stop(): Promise<void>;
   /** Set while the demo account signs in with the demo password from the settings. */
   demoPassword: string | null;
   /** The demo school's parents' link, the same at every start; set with the demo account. */
@@ -181,11 +228,18 @@ function demoParentsKey(account: StoredAccount): string {
     .toString('base64url');
 }
 
-export async function launch(
-  settings: Settings,
-  options: Pick<SchoolServerOptions, 'staticDir' | 'log' | 'database'> = {},
-): Promise<Launched> {
+export interface LaunchOptions extends Pick<SchoolServerOptions, 'staticDir' | 'log' | 'database'> {
+  /**
+   * `npm start`: the demo account kept while no other school exists, its link handed to the
+   * web build's simulator; otherwise the school's server, with the demo only when asked for.
+   */
+  simulator?: boolean;
+}
+
+export async function launch(settings: Settings, options: LaunchOptions = {}): Promise<Launched> {
+  const { simulator = true, ...serverOptions } = options;
   let demoParentsLink: string | null = null;
+  const metrics = settings.metricsPort === null ? undefined : new ServerMetrics();
   const server = createSchoolServer({
     accounts: settings.accountsFile ? await loadAccountsFile(settings.accountsFile) : undefined,
     database: settings.databaseUrl ? { url: settings.databaseUrl } : { dataDir: settings.dataDir },
@@ -194,23 +248,39 @@ export async function launch(
     trustedProxies: settings.trustedProxies,
     tiles: settings.tiles,
     host: settings.host,
+    publicOrigin: settings.publicOrigin ?? undefined,
     tls: settings.tls ? await readTls(settings.tls) : undefined,
-    simulatorParentsLink: () => demoParentsLink,
-    ...options,
+    metrics,
+    ...(simulator ? { simulatorParentsLink: () => demoParentsLink } : {}),
+    ...serverOptions,
   });
+  let metricsServer: { close(): Promise<void> } | null = null;
+  const stop = async () => {
+    await Promise.all([server.shutdown(), metricsServer?.close()]);
+  };
   try {
     const store = await server.open();
-    const demo = await demoAccount(store, settings);
-    const url = await listenFrom(server, settings);
-    if (!demo) return { server, url, demoPassword: null, demoParentsLink: null };
+    if (!simulator && settings.demoAccount) {
+      await store.importAccounts(await demoAccounts(settings.demoPassword));
+    }
+    const demo = simulator ? await demoAccount(store, settings) : null;
+    const strayDemo =
+      !simulator &&
+      !settings.demoAccount &&
+      (await store.findAccount(DEMO_ACCOUNT.schoolEmail, DEMO_ACCOUNT.vehicleNumber)) !== undefined;
+    const url = await listenFrom(server, settings, simulator);
+    if (metrics) metricsServer = await serveMetrics(metrics, settings.metricsPort!);
+    const linkOrigin = settings.publicOrigin ?? url;
+    const launched = { server, url, linkOrigin, strayDemo, stop };
+    if (!demo) return { ...launched, demoPassword: null, demoParentsLink: null };
     const key = demoParentsKey(demo);
     if ((await store.schoolForParentsKey(key))?.id !== demo.schoolId) {
       await store.issueParentsKey(DEMO_ACCOUNT.schoolEmail, key);
     }
-    demoParentsLink = parentsLink(url, key);
-    return { server, url, demoPassword: settings.demoPassword, demoParentsLink };
+    demoParentsLink = parentsLink(linkOrigin, key);
+    return { ...launched, demoPassword: settings.demoPassword, demoParentsLink };
   } catch (error) {
-    await server.shutdown();
+    await stop();
     throw error;
   }
 }
@@ -220,7 +290,11 @@ export async function launch(
  * signs in, and where the other schools' accounts and links come from.
  */
 export function startUpLines(
-  { url, demoPassword, demoParentsLink }: Omit<Launched, 'server'>,
+  {
+    url,
+    demoPassword,
+    demoParentsLink,
+  }: Pick<Launched, 'url' | 'demoPassword' | 'demoParentsLink'>,
   settings: Settings,
   otherSchools: boolean,
 ): string[] {
@@ -245,4 +319,22 @@ export function startUpLines(
   if (settings.accountsFile) lines.push(`Accounts from ${settings.accountsFile}`);
   else if (otherSchools) lines.push('Accounts: npm run accounts -- list');
   return [...lines, '', 'Press Ctrl-C to stop.'];
+}
+
+/** What `npm run serve` prints once it is up. */
+export function serveLines(launched: Launched, settings: Settings): string[] {
+  const lines = [`Tavrel server listening at ${launched.url}`];
+  if (settings.publicOrigin) lines.push(`Public origin ${settings.publicOrigin}`);
+  if (settings.metricsPort !== null) {
+    lines.push(`Metrics at http://127.0.0.1:${settings.metricsPort}/metrics`);
+  }
+  if (settings.demoAccount) {
+    lines.push(`The demo account ${DEMO_ACCOUNT.schoolEmail} signs in (TAVREL_DEMO_ACCOUNT=on).`);
+  } else if (launched.strayDemo) {
+    lines.push(
+      `Warning: the demo school ${DEMO_ACCOUNT.schoolEmail} is in this database, and its driver may sign in with the demo password.`,
+      `  Remove it: npm run accounts -- remove-school ${DEMO_ACCOUNT.schoolEmail}`,
+    );
+  }
+  return lines;
 }

@@ -61,7 +61,8 @@ const NEW_PASSWORD_TRIES = 3;
 export async function readNewPassword(read: (prompt: string) => Promise<string>): Promise<string> {
   let problem = '';
   for (let attempt = 1; attempt <= NEW_PASSWORD_TRIES; attempt++) {
-    const password = await read(problem ? `${problem} Password: ` : 'Password: ');
+    // The problem on a line of its own, above the prompt.
+    const password = await read(problem ? `${problem}\nPassword: ` : 'Password: ');
     // The input ended, or nothing was typed: the last problem is the answer.
     if (password === '') break;
     if (Array.from(password).length < MIN_PASSWORD_LENGTH) {

@@ -11,20 +11,19 @@ import { createServer as createHttpsServer, type Server as HttpsServer } from 'n
 import { performance } from 'node:perf_hooks';
 import { describeError } from '../src/shared/describe_error.ts';
 import { isLoopbackHost } from '../src/shared/loopback.ts';
-import { SIMULATOR_PARENTS_LINK_PATH } from '../src/shared/simulator_parents_link.ts';
 import type { Accounts } from './accounts.ts';
-import { DRIVER_API_PATHS, isDriverApiPath, MESSAGES } from '../src/shared/driver_api.ts';
-import { DriverApi, errorReply, type Reply, type SignInOptions } from './driver_api.ts';
+import { DriverApi, errorReply, type SignInOptions } from './driver_api.ts';
 import { type Database, type DatabaseOptions, openDatabase } from './database.ts';
-import { readJsonObject, RequestError } from './json_request.ts';
 import { ParentsView, type Tiles } from './parents_view.ts';
 import { Store } from './store.ts';
-import { serveStaticFile } from './static_files.ts';
-import { AddressCounts, capConnections, type ConnectionCounts } from './connections.ts';
+import { capConnections, type ConnectionCounts } from './connections.ts';
 import { CONNECTION_LIMITS, type ConnectionLimits, LISTEN_BACKLOG } from './limits.ts';
-import { TrustedProxies } from './client_address.ts';
 import { DatabaseCounters } from './login_throttle.ts';
-import { sendJson, sendText } from './http_replies.ts';
+import { hostCheck, ProxiedClients } from './host_and_proxies.ts';
+import { Retention } from './retention.ts';
+import { createRoute, type Route } from './routes.ts';
+import { securedReplies } from './security_headers.ts';
+import type { ServerMetrics } from './metrics.ts';
 
 export interface TlsFiles {
   cert: string | Buffer;
@@ -66,8 +65,15 @@ export interface SchoolServerOptions {
   simulatorParentsLink?: () => string | null;
   /** Serve HTTPS with this certificate and key. */
   tls?: TlsFiles;
+  /**
+   * The origin clients use, such as https://bus.school.example, where a reverse proxy stands in
+   * front: its host is served besides the loopback names, and an https origin adds HSTS.
+   */
+  publicOrigin?: string;
   /** Address to bind; only loopback addresses for plain HTTP. Default 127.0.0.1. */
   host?: string;
+  /** Counts requests, batches and streams for `/metrics`. */
+  metrics?: ServerMetrics;
   /** Receives one line per request. Default `console.log`. */
   log?: (line: string) => void;
   clock?: () => number;
@@ -95,37 +101,6 @@ export interface SchoolServer {
   refuseLocationPosts(refuse: boolean): void;
 }
 
-const HOUR_MS = 3_600_000;
-
-/** Responses that are not pages may load nothing and be framed nowhere. */
-const NOTHING_POLICY = "default-src 'none'; frame-ancestors 'none'";
-/** The web build (the device simulator) talks to whatever server it is given. */
-const APP_POLICY = [
-  "default-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "worker-src 'self' blob:",
-  'connect-src *',
-  "object-src 'none'",
-  "base-uri 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
-
-function parentsPolicyFor(imageSources: string): string {
-  return [
-    "default-src 'none'",
-    "script-src 'self'",
-    "style-src 'self'",
-    `img-src ${imageSources} data:`,
-    "connect-src 'self'",
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-ancestors 'none'",
-  ].join('; ');
-}
-const DAY_MS = 24 * HOUR_MS;
-
 function isOpen(database: Database | DatabaseOptions | undefined): database is Database {
   return database !== undefined && 'query' in database;
 }
@@ -139,53 +114,29 @@ export function createSchoolServer(options: SchoolServerOptions): SchoolServer {
   }
   const log = options.log ?? ((line: string) => console.log(line));
   const clock = options.clock ?? Date.now;
+  const limits = { ...CONNECTION_LIMITS, ...options.limits };
+  const clients = new ProxiedClients(options.trustedProxies ?? [], limits.maxPerAddress);
+  const refusedHost = hostCheck(host, options.publicOrigin);
+  const replies = securedReplies({
+    https: options.tls !== undefined || options.publicOrigin?.startsWith('https:') === true,
+  });
+  const retention = new Retention({ retentionDays: options.retentionDays, clock, log });
   let store: Store | null = null;
   let api: DriverApi;
   let parents: ParentsView;
-  let retentionTimer: NodeJS.Timeout | null = null;
-  let pruning: Promise<void> | null = null;
-  let stopping = false;
-  let parentsPolicy = '';
-  const limits = { ...CONNECTION_LIMITS, ...options.limits };
-  const proxies = new TrustedProxies(options.trustedProxies ?? []);
-  const proxiedRequests = new AddressCounts(limits.maxPerAddress);
-  const loopbackOnly = isLoopbackHost(host);
-  const securityHeaders: Record<string, string> = {
-    'Content-Security-Policy': NOTHING_POLICY,
-    'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'no-referrer',
-    'Cross-Origin-Resource-Policy': 'same-origin',
-    ...(options.tls ? { 'Strict-Transport-Security': 'max-age=31536000' } : {}),
-  };
+  let route: Route;
   let opening: Promise<Store> | null = null;
-
-  // The server's own replies pass the security headers to `writeHead` with the rest, which
-  // costs less than setting them one by one: it is the path of every location post.
-  function sendReply(response: ServerResponse, reply: Reply, headers: Record<string, string> = {}) {
-    sendJson(response, reply.status, reply.body, {
-      ...securityHeaders,
-      ...reply.headers,
-      ...headers,
-    });
-  }
-
-  function sendPlain(response: ServerResponse, status: number, text: string, allow?: string) {
-    sendText(response, status, text, { ...securityHeaders, ...(allow ? { Allow: allow } : {}) });
-  }
-
-  /** Before the parents' view or a file is served, which write their own headers. */
-  function setSecurityHeaders(response: ServerResponse, policy: string) {
-    const headers = { ...securityHeaders, 'Content-Security-Policy': policy };
-    for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
-  }
+  let refusingPosts = false;
 
   async function openStore(): Promise<Store> {
     const database = isOpen(options.database)
       ? options.database
       : await openDatabase(options.database ?? {});
+    const { metrics } = options;
     const opened = await Store.open(database, clock, {
       sessionIdleDays: options.sessionIdleDays,
       log,
+      onPositionBatch: metrics && ((size, seconds) => metrics.observeBatch(size, seconds)),
     });
     if (options.accounts) await opened.importAccounts(options.accounts);
     api = new DriverApi(opened, {
@@ -194,7 +145,14 @@ export function createSchoolServer(options: SchoolServerOptions): SchoolServer {
       ...options.signIn,
     });
     parents = new ParentsView(opened, { tiles: options.tiles, limits: limits.streams });
-    parentsPolicy = parentsPolicyFor(parents.imageSources());
+    metrics?.countStreams(() => parents.openStreams());
+    route = createRoute(api, parents, {
+      database,
+      replies,
+      staticDir: options.staticDir,
+      simulatorParentsLink: options.simulatorParentsLink,
+      refusingPosts: () => refusingPosts,
+    });
     store = opened;
     return opened;
   }
@@ -202,72 +160,6 @@ export function createSchoolServer(options: SchoolServerOptions): SchoolServer {
   let server: HttpServer | HttpsServer | null = null;
   let connections: () => ConnectionCounts = () => ({ connections: 0, addresses: 0 });
   let url: string | null = null;
-  let refusingPosts = false;
-
-  async function answerApi(
-    path: string,
-    client: string,
-    request: IncomingMessage,
-    response: ServerResponse,
-  ) {
-    if (!isDriverApiPath(path)) {
-      return sendReply(response, errorReply(404, 'This address is not part of the driver API.'));
-    }
-    if (request.method !== 'POST') {
-      const reply = errorReply(405, 'Only POST requests are accepted here.');
-      return sendReply(response, reply, { Allow: 'POST' });
-    }
-    if (refusingPosts && path === DRIVER_API_PATHS.location) {
-      return sendReply(response, errorReply(503, MESSAGES.notTakingPositions), {
-        'Retry-After': '2',
-      });
-    }
-    try {
-      sendReply(response, await api.answer(path, await readJsonObject(request), client));
-    } catch (error) {
-      if (!(error instanceof RequestError)) throw error;
-      // An unread or cut-off body leaves the connection unusable for another request.
-      const headers: Record<string, string> = error.status === 413 ? { Connection: 'close' } : {};
-      sendReply(response, errorReply(error.status, error.message), headers);
-    }
-  }
-
-  async function route(
-    target: URL,
-    client: string,
-    request: IncomingMessage,
-    response: ServerResponse,
-  ) {
-    const path = target.pathname;
-    if (path.startsWith('/api/')) return answerApi(path, client, request, response);
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      return sendPlain(response, 405, 'Only GET and HEAD are accepted here.', 'GET, HEAD');
-    }
-    const simulatorLink = loopbackOnly && options.staticDir && options.simulatorParentsLink?.();
-    if (path === SIMULATOR_PARENTS_LINK_PATH && simulatorLink) {
-      return sendJson(response, 200, { link: simulatorLink }, securityHeaders);
-    }
-    if (parents.handles(path)) {
-      setSecurityHeaders(response, parentsPolicy);
-      return parents.serve(target, request, response);
-    }
-    if (options.staticDir) {
-      setSecurityHeaders(response, APP_POLICY);
-      if (await serveStaticFile(options.staticDir, path, request, response)) return;
-    }
-    sendPlain(response, 404, 'Not found.');
-  }
-
-  /** On loopback, a request naming another host comes through a rebinding name: refused. */
-  function refusedHost(request: IncomingMessage): boolean {
-    if (!loopbackOnly || request.headers.host === undefined) return false;
-    try {
-      const { hostname } = new URL(`http://${request.headers.host}`);
-      return !isLoopbackHost(hostname.replace(/^\[(.*)\]$/, '$1'));
-    } catch {
-      return true;
-    }
-  }
 
   async function handle(request: IncomingMessage, response: ServerResponse) {
     const started = performance.now();
@@ -276,27 +168,23 @@ export function createSchoolServer(options: SchoolServerOptions): SchoolServer {
     response.on('close', () => {
       const ms = (performance.now() - started).toFixed(1);
       log(`${request.method} ${path} ${response.statusCode} ${ms}ms${failure}`);
+      options.metrics?.observeReply(path, response.statusCode);
     });
-    if (refusedHost(request)) {
-      return sendPlain(response, 421, 'This server answers only for its loopback address.');
-    }
     let target: URL;
     try {
       // Parsed against a fixed base so that a request target such as //host stays a path.
       target = new URL(`http://localhost${request.url ?? ''}`);
       path = target.pathname;
     } catch {
-      return sendPlain(response, 400, 'Bad request target.');
+      return replies.sendPlain(response, 400, 'Bad request target.');
     }
-    const peer = request.socket.remoteAddress ?? '';
-    const client = proxies.clientOf(peer, request.headers);
-    // The proxy's connections carry many clients: each client's requests under way are capped.
-    if (proxies.trusts(peer)) {
-      if (!proxiedRequests.enter(client)) {
-        const reply = errorReply(503, 'Too many requests from your address at once.');
-        return sendReply(response, reply, { 'Retry-After': '5' });
-      }
-      response.once('close', () => proxiedRequests.leave(client));
+    if (refusedHost(request)) {
+      return replies.sendPlain(response, 421, 'This server answers only for its own host names.');
+    }
+    const client = clients.enter(request, response);
+    if (client === null) {
+      const reply = errorReply(503, 'Too many requests from your address at once.');
+      return replies.sendReply(response, reply, { 'Retry-After': '5' });
     }
     try {
       await route(target, client, request, response);
@@ -306,7 +194,7 @@ export function createSchoolServer(options: SchoolServerOptions): SchoolServer {
         response.destroy();
       } else {
         const message = 'Something went wrong on the server. Please try again.';
-        sendReply(response, errorReply(500, message));
+        replies.sendReply(response, errorReply(500, message));
       }
     }
   }
@@ -317,28 +205,6 @@ export function createSchoolServer(options: SchoolServerOptions): SchoolServer {
   }
 
   const open = () => (opening ??= openStore());
-
-  /** Deletes what is past keeping, a chunk at a time, so that it never holds up requests. */
-  function prune(store: Store) {
-    if (pruning || stopping) return;
-    const { retentionDays } = options;
-    const before = retentionDays === undefined ? null : clock() - retentionDays * DAY_MS;
-    pruning = Promise.all([store.deleteExpired(before, () => !stopping), api.prune()])
-      .then(
-        () => {},
-        (error: unknown) => log(`Retention failed: ${describeError(error)}`),
-      )
-      .finally(() => {
-        pruning = null;
-      });
-  }
-
-  function startRetention(store: Store) {
-    if (retentionTimer) return;
-    prune(store);
-    retentionTimer = setInterval(() => prune(store), HOUR_MS);
-    retentionTimer.unref();
-  }
 
   async function close() {
     const closing = server;
@@ -388,7 +254,7 @@ export function createSchoolServer(options: SchoolServerOptions): SchoolServer {
       // A socket silent for this long is closed, also one that never sent a byte; a parents'
       // view stream lifts it for its own socket.
       created.timeout = limits.headersTimeoutMs;
-      connections = capConnections(created, limits, (address) => proxies.trusts(address));
+      connections = capConnections(created, limits, (address) => clients.trusts(address));
       return new Promise((resolve, reject) => {
         created.once('error', reject);
         created.listen({ port, host, backlog: LISTEN_BACKLOG }, () => {
@@ -397,7 +263,7 @@ export function createSchoolServer(options: SchoolServerOptions): SchoolServer {
           const bound = typeof address === 'object' && address ? address.port : port;
           server = created;
           url = originFor(bound);
-          startRetention(store!);
+          retention.start(store!, api);
           resolve(url);
         });
       });
@@ -408,10 +274,7 @@ export function createSchoolServer(options: SchoolServerOptions): SchoolServer {
     close,
     stats: () => ({ ...connections(), streams: store ? parents.openStreams() : 0 }),
     async shutdown() {
-      stopping = true;
-      await close();
-      if (retentionTimer) clearInterval(retentionTimer);
-      await pruning;
+      await Promise.all([retention.stop(), close()]);
       const opened = opening && (await opening.catch(() => null));
       await opened?.positionsWritten();
       if (opened && !isOpen(options.database)) await opened.db.close();

@@ -3,6 +3,7 @@
 // school that some process shows to parents, is announced on the database's channel, so that
 // every process serving the same database hears of it.
 import { hash, randomBytes } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 import type { Account } from './accounts.ts';
 import type { Database, Queryable } from './database.ts';
 import { describeError } from '../src/shared/describe_error.ts';
@@ -81,6 +82,8 @@ export interface StoreOptions {
   sessionIdleDays?: number;
   /** Where failures that fail no request are reported; standard error by default. */
   log?: (line: string) => void;
+  /** Told the size and the seconds of each batch of positions written. */
+  onPositionBatch?: (size: number, seconds: number) => void;
 }
 
 export type StoreSettings = Required<Omit<StoreOptions, 'clock'>>;
@@ -88,6 +91,7 @@ export type StoreSettings = Required<Omit<StoreOptions, 'clock'>>;
 export const storeSettings = (options: Omit<StoreOptions, 'clock'> = {}): StoreSettings => ({
   sessionIdleDays: options.sessionIdleDays ?? DEFAULT_SESSION_IDLE_DAYS,
   log: options.log ?? ((line) => console.error(line)),
+  onPositionBatch: options.onPositionBatch ?? (() => {}),
 });
 
 export const digest = (secret: string) => hash('sha256', secret, 'hex');
@@ -125,14 +129,24 @@ export class Store {
   private readonly announcing = new Set<Promise<void>>();
 
   /** Use `open`, which brings the schema up to date first. */
-  constructor(db: Database, clock: () => number, { sessionIdleDays, log }: StoreSettings) {
+  constructor(
+    db: Database,
+    clock: () => number,
+    { sessionIdleDays, log, onPositionBatch }: StoreSettings,
+  ) {
     this.db = db;
     this.clock = clock;
     this.sessionIdleMs = sessionIdleDays * DAY_MS;
     this.log = log;
     // PostgreSQL commits writes on several connections side by side; the embedded engine takes
     // one transaction at a time, so a second write would only make the batches smaller.
-    this.posts = new WriteBatch((posts: Post[]) => this.writePositions(posts), {
+    const write = async (posts: Post[]) => {
+      const started = performance.now();
+      const outcomes = await this.writePositions(posts);
+      onPositionBatch(posts.length, (performance.now() - started) / 1000);
+      return outcomes;
+    };
+    this.posts = new WriteBatch(write, {
       maxWrites: db.engine === 'postgres' ? POSTGRES_WRITES : 1,
     });
   }
@@ -478,7 +492,7 @@ export class Store {
     }, onResumed);
   }
 
-  private async announce(tx: Queryable, event: StoreEvent): Promise<void> {
+  protected async announce(tx: Queryable, event: StoreEvent): Promise<void> {
     await tx.query('SELECT pg_notify($1, $2)', [this.db.channel, JSON.stringify([event])]);
   }
 

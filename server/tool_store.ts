@@ -57,6 +57,32 @@ export class ToolStore extends Store {
     });
   }
 
+  /**
+   * Removes a school with its vehicles, their sessions, trips and positions; its parents' link
+   * ends, and every process closes the streams opened with it.
+   */
+  async removeSchool(email: string): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      const rows = await tx.query<{ id: number; version: number }>(
+        'DELETE FROM schools WHERE lower(email) = $1 RETURNING id, parents_key_version AS version',
+        [lower(email)],
+      );
+      if (rows.length === 0) throw new Error(`There is no school ${email}`);
+      const { id, version } = rows[0];
+      await this.announce(tx, { kind: 'link', schoolId: id, version: version + 1 });
+    });
+  }
+
+  /** Removes a vehicle with its sessions, trips and positions. */
+  async removeVehicle(schoolEmail: string, vehicleNumber: string): Promise<void> {
+    const rows = await this.db.query(
+      `DELETE FROM vehicles v USING schools s
+       WHERE s.id = v.school_id AND lower(s.email) = $1 AND lower(v.number) = $2 RETURNING v.id`,
+      [lower(schoolEmail), lower(vehicleNumber)],
+    );
+    if (rows.length === 0) throw new Error(`${schoolEmail} has no vehicle ${vehicleNumber}`);
+  }
+
   /** Every vehicle's latest trip, in order of its first trip; for tests and tools. */
   async vehicles(): Promise<VehicleSnapshot[]> {
     const trips = await this.db.query<Omit<VehicleSnapshot, 'positions'> & { tripId: number }>(

@@ -7,10 +7,12 @@ export const DEFAULT_API_BASE_URL = 'http://localhost:8787';
 
 /**
  * Checks a server origin: exactly `https://host[:port]`, without path, query, fragment, trailing
- * slash or blanks; plain `http://` only for loopback hosts. Yields the origin.
+ * slash or blanks; plain `http://` only for loopback hosts. Yields the origin; `setting` names
+ * the value in the error.
  */
-export function parseApiBaseUrl(raw: string): string {
-  const problem = (why: string) => unusable(raw, why);
+export function parseOrigin(raw: string, setting: string): string {
+  const problem = (why: string) =>
+    new Error(`${setting} ${JSON.stringify(raw)} is not usable: ${why}`);
   // The URL parser drops blanks and control characters silently; the setting must not hold any.
   if (/[\s\p{Cc}]/u.test(raw)) throw problem('it must not contain blanks or control characters');
   let url: URL;
@@ -36,19 +38,18 @@ export function parseApiBaseUrl(raw: string): string {
   return url.origin;
 }
 
-const unusable = (raw: string, why: string) =>
-  new Error(`TAVREL_API_BASE_URL ${JSON.stringify(raw)} is not usable: ${why}`);
+export const parseApiBaseUrl = (raw: string) => parseOrigin(raw, 'TAVREL_API_BASE_URL');
 
 /**
  * Checks the origin a release phone build bakes in: it must be given and take `https://`; plain
  * `http://` to this device is for development builds only.
  */
 export function releaseApiBaseUrl(raw: string | undefined): string {
-  if (!raw) throw unusable('', "a release build needs the school server's https:// origin");
+  const unusable = (why: string) =>
+    new Error(`TAVREL_API_BASE_URL ${JSON.stringify(raw ?? '')} is not usable: ${why}`);
+  if (!raw) throw unusable("a release build needs the school server's https:// origin");
   const origin = parseApiBaseUrl(raw);
-  if (!origin.startsWith('https://')) {
-    throw unusable(raw, 'a release build takes https:// only');
-  }
+  if (!origin.startsWith('https://')) throw unusable('a release build takes https:// only');
   return origin;
 }
 

@@ -1,5 +1,6 @@
 // Test certificates made at test time with the openssl command: a test authority and a server
-// certificate it signs for localhost only (so 127.0.0.1 is a wrong host). Nothing is committed.
+// certificate it signs for localhost only (so 127.0.0.1 is a wrong host), or for the name given.
+// Nothing is committed.
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -21,9 +22,9 @@ export interface TestCertificates {
 
 const EC_KEY = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
 
-export async function createTestCertificates(): Promise<TestCertificates> {
+export async function createTestCertificates(name = 'localhost'): Promise<TestCertificates> {
   const dir = await mkdtemp(join(tmpdir(), 'tavrel-certs-'));
-  const file = (name: string) => join(dir, name);
+  const file = (fileName: string) => join(dir, fileName);
   const openssl = (...args: string[]) => run('openssl', args);
   await openssl(
     'req',
@@ -51,11 +52,11 @@ export async function createTestCertificates(): Promise<TestCertificates> {
     '-out',
     file('server.csr'),
     '-subj',
-    '/CN=localhost',
+    `/CN=${name}`,
   );
   await writeFile(
     file('server.ext'),
-    'subjectAltName=DNS:localhost\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n',
+    `subjectAltName=DNS:${name}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`,
   );
   await openssl(
     'x509',

@@ -1,0 +1,131 @@
+import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNT } from './accounts.ts';
+import { openDatabase } from './database.ts';
+import { ToolStore } from './tool_store.ts';
+import { SIMULATOR_PARENTS_LINK_PATH } from '../src/shared/simulator_parents_link.ts';
+import { freePort, type ServeProcess, startServe } from '../test/support/serve_process.ts';
+import { send, testAccounts, TEST_PASSWORD } from '../test/support/school_server.ts';
+
+const SCHOOL = { email: 'transport@north.example', vehicle: 'N-1' };
+
+let dir: string;
+let dataDir: string;
+let env: Record<string, string>;
+const running: ServeProcess[] = [];
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tavrel-serve-'));
+  dataDir = join(dir, 'data');
+  const [{ passwordHash }] = await testAccounts();
+  const accounts = join(dir, 'accounts.json');
+  const vehicles = [
+    { number: SCHOOL.vehicle, driver: { name: 'Sam', password_hash: passwordHash } },
+  ];
+  await writeFile(
+    accounts,
+    JSON.stringify({ schools: [{ name: 'North', email: SCHOOL.email, vehicles }] }),
+  );
+  env = {
+    PORT: String(await freePort()),
+    TAVREL_DATA_DIR: dataDir,
+    TAVREL_ACCOUNTS: accounts,
+    DATABASE_URL: '',
+  };
+});
+afterAll(async () => {
+  for (const server of running) server.kill();
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function serve(): Promise<ServeProcess> {
+  const server = await startServe(env);
+  running.push(server);
+  return server;
+}
+
+const post = (url: string, path: string, body: object) =>
+  send(`${url}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+
+const signIn = (url: string, school: string, vehicle: string, password: string) =>
+  post(url, '/api/v1/driver/login', { school_email: school, vehicle_number: vehicle, password });
+
+/** Every path under `root` whose mode lets others than the owner in. */
+async function openToOthers(root: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(root, { recursive: true })) {
+    const path = join(root, entry);
+    if (((await stat(path)).mode & 0o077) !== 0) found.push(entry);
+  }
+  return found;
+}
+
+describe('npm run serve', () => {
+  it('serves a school without the demo or the simulator, keeps its files private, and stops on SIGTERM without losing a post', async () => {
+    const first = await serve();
+    const { url } = first;
+    const demo = await signIn(
+      url,
+      DEMO_ACCOUNT.schoolEmail,
+      DEMO_ACCOUNT.vehicleNumber,
+      'demo-drive',
+    );
+    const wrong = await signIn(url, SCHOOL.email, SCHOOL.vehicle, 'not the password');
+    expect(demo.status).toBe(401);
+    expect(JSON.parse(demo.text)).toEqual(JSON.parse(wrong.text));
+    for (const path of ['/', '/index.html', SIMULATOR_PARENTS_LINK_PATH]) {
+      expect((await send(`${url}${path}`)).status, path).toBe(404);
+    }
+    expect((await send(`${url}/healthz`)).status).toBe(200);
+    // While it runs, what the engine writes is inside a folder that only its user may enter.
+    expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
+
+    const login = await signIn(url, SCHOOL.email, SCHOOL.vehicle, TEST_PASSWORD);
+    const token = (JSON.parse(login.text) as { data: { api_token: string } }).data.api_token;
+    await post(url, '/api/v1/driver/trip-status', { api_token: token, status: 'start' });
+    // Posts keep going while the signal arrives; each one answered 200 must be stored.
+    const acknowledged: number[] = [];
+    let posting = true;
+    let sent = 0;
+    const poster = async () => {
+      while (posting) {
+        const lat = 50 + ++sent / 100_000;
+        const reply = await post(url, '/api/v1/driver/location', {
+          api_token: token,
+          lat,
+          lng: 1,
+          speed: 2,
+        }).catch(() => null);
+        if (reply?.status === 200) acknowledged.push(lat);
+      }
+    };
+    const posters = Array.from({ length: 4 }, poster);
+    while (acknowledged.length < 20) await new Promise((resolve) => setTimeout(resolve, 20));
+    const { code, ms } = await first.stop('SIGTERM');
+    posting = false;
+    await Promise.all(posters);
+    expect(code).toBe(0);
+    expect(ms).toBeLessThan(10_000);
+    expect(first.output()).toContain('Server stopped.');
+
+    expect(await openToOthers(dataDir)).toEqual([]);
+    // The lock is free: the folder opens at once, with every acknowledged post in it.
+    const database = await openDatabase({ dataDir });
+    try {
+      const store = await ToolStore.open(database);
+      const stored = (await store.vehicle(SCHOOL.vehicle))!.positions.map((p) => p.lat);
+      expect(stored).toEqual(expect.arrayContaining(acknowledged));
+    } finally {
+      await database.close();
+    }
+    // And the port is free for a restart.
+    const second = await serve();
+    expect(second.url).toBe(url);
+    expect((await second.stop('SIGINT')).code).toBe(0);
+  }, 240_000);
+});
