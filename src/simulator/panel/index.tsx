@@ -27,8 +27,8 @@ export function Simulator({ device, targets }: { device: Device; targets: PanelT
   useSyncExternalStore(device.subscribe, () => device.version);
   return (
     <>
-      {SECTIONS.map((Section, index) => (
-        <Section key={index} device={device} />
+      {SECTIONS.map((PanelSection, index) => (
+        <PanelSection key={index} device={device} />
       ))}
       {createPortal(<HomeScreen device={device} />, targets.overlay)}
       {createPortal(<StatusBar device={device} />, targets.statusBar)}
