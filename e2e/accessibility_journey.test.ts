@@ -1,40 +1,22 @@
 // The app as axe-core and a screen reader's driver find it in the simulator: every screen, dialog
 // and bar without violations (colour contrast apart: the app's colours are kept as they are), the
 // focus where it belongs, the back button, and every control within reach at 200 % text.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { axeViolations, describeViolations } from './axe';
 import { setUpSimulators } from './fixtures';
 import type { Simulator } from './simulator';
 
 const simulators = setUpSimulators();
-const AXE_SCRIPT = readFileSync(
-  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
-  'utf8',
-);
 
-interface AxeResults {
-  violations: { id: string; nodes: { target: string[]; html: string }[] }[];
-}
-
-/** axe-core's WCAG 2.2 A and AA findings on the phone's screen (the app and its dialogs). */
+/** axe-core's findings on the phone's screen (the app and its dialogs). */
 async function violations(sim: Simulator): Promise<string[]> {
-  const { page } = sim;
-  // Evaluated, not added as a script tag, which the page's content security policy refuses.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SCRIPT);
-  const results = await page.evaluate(() =>
-    (window as unknown as { axe: { run(...args: unknown[]): Promise<AxeResults> } }).axe.run(
-      { include: ['#tavrel-app', 'body > div:not(#simulator)'] },
-      {
-        runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
-        rules: { 'color-contrast': { enabled: false } },
-      },
-    ),
+  const found = await axeViolations(
+    sim.page,
+    { include: ['#tavrel-app', 'body > div:not(#simulator)'] },
+    { rules: { 'color-contrast': { enabled: false } } },
   );
-  return results.violations.map(
-    ({ id, nodes }) => `${id}: ${nodes.map((node) => node.html).join(', ')}`,
-  );
+  return describeViolations(found);
 }
 
 const focusedTestId = (sim: Simulator) =>

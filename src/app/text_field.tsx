@@ -140,6 +140,9 @@ const styles = StyleSheet.create({
     color: palette.titleText,
     paddingBottom: 8,
     paddingRight: 12,
+    // The box's focused border shows the focus, in the field's rounded shape; the input itself
+    // draws no ring (a browser's own ring would be a square inside the box).
+    outlineStyle: 'solid',
     outlineWidth: 0,
   },
   suffix: { paddingRight: 4 },

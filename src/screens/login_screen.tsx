@@ -296,7 +296,15 @@ const EYE_HIT_SLOP = 2;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 28 },
+  // Centred, the form has room above and below on a tall screen; on a short one (360 × 640) it
+  // keeps the whole form, footer included, in view.
+  scroll: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    alignItems: 'center',
+    paddingHorizontal: 28,
+    paddingVertical: 8,
+  },
   form: { width: '100%', maxWidth: 440, alignItems: 'center', gap: 16 },
   logo: { marginBottom: 12 },
   title: { fontSize: 30, fontWeight: '700', color: palette.titleText, textAlign: 'center' },

@@ -49,7 +49,9 @@ export function showSimulator({ phone, runner, app }: SimulatorParts): void {
   feed.choose({ kind: 'route' });
   const device = new Device({ phone, runner, app, feed, dialogs: pageAppDialogs });
 
-  pageElement('simulator-intro').append('Tavrel device simulator · ', parentsView());
+  const title = document.createElement('h1');
+  title.textContent = 'Tavrel device simulator';
+  pageElement('simulator-intro').append(title, ' · ', parentsView());
 
   createRoot(pageElement('simulator-panel')).render(
     <Simulator

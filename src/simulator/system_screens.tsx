@@ -10,6 +10,7 @@ import type {
   SimPromptChoice,
   SimSensors,
 } from './phone';
+import { AppIcon } from './app_icon';
 
 /** The app's name as the phone's launcher and settings show it. */
 export const APP_NAME = 'Tavrel';
@@ -127,7 +128,7 @@ function AppPermissionPage({ location }: { location: SimLocation }) {
       onBack={() => location.leaveScreen()}
     >
       <div className="system-app">
-        <span className="phone-app-glyph" aria-hidden="true" />
+        <AppIcon />
         {APP_NAME}
       </div>
       <div className="system-caption" id="system-access-caption">
@@ -210,7 +211,7 @@ function AppNotificationsPage({ notifications }: { notifications: SimNotificatio
       onBack={() => notifications.leaveScreen()}
     >
       <div className="system-app">
-        <span className="phone-app-glyph" aria-hidden="true" />
+        <AppIcon />
         {APP_NAME}
       </div>
       <div className="system-main-switch">
@@ -238,7 +239,7 @@ function BatteryOptimizationPage({ power }: { power: SimPower }) {
       onBack={() => power.leaveScreen()}
     >
       <div className="system-app">
-        <span className="phone-app-glyph" aria-hidden="true" />
+        <AppIcon />
         <span>
           {APP_NAME}
           <span className="system-subtitle">
