@@ -29,6 +29,12 @@ export interface ConnectionLimits {
   requestTimeoutMs: number;
   /** A kept-alive connection with no next request is closed after this. */
   idleTimeoutMs: number;
+  /**
+   * A location post not yet handed to the database after this is answered 503 and not stored.
+   * Once handed over it is answered when the database has stored it, however long that takes:
+   * the time-outs above end at the request's last byte.
+   */
+  postWaitMs: number;
   streams: StreamLimits;
 }
 
@@ -46,5 +52,6 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   headersTimeoutMs: 5_000,
   requestTimeoutMs: 15_000,
   idleTimeoutMs: 5_000,
+  postWaitMs: 5_000,
   streams: STREAM_LIMITS,
 };

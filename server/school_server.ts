@@ -32,6 +32,7 @@ import { CONNECTION_LIMITS, type ConnectionLimits, LISTEN_BACKLOG } from './limi
 import { TrustedProxies } from './client_address.ts';
 import { DatabaseCounters } from './login_throttle.ts';
 import { sendJson, sendText } from './http_replies.ts';
+import { WaitedTooLong } from './write_batch.ts';
 
 export interface TlsFiles {
   cert: string | Buffer;
@@ -196,6 +197,7 @@ export function createSchoolServer(options: SchoolServerOptions): SchoolServer {
       : await openDatabase(options.database ?? {});
     const opened = await Store.open(database, clock, {
       sessionIdleDays: options.sessionIdleDays,
+      postWaitMs: limits.postWaitMs,
       log,
     });
     if (options.accounts) await opened.importAccounts(options.accounts);
@@ -236,6 +238,10 @@ export function createSchoolServer(options: SchoolServerOptions): SchoolServer {
     try {
       sendReply(response, await api.answer(path, await readJsonObject(request), client));
     } catch (error) {
+      if (error instanceof WaitedTooLong) {
+        const reply = errorReply(503, MESSAGES.notTakingPositions);
+        return sendReply(response, reply, { 'Retry-After': '5' });
+      }
       if (!(error instanceof RequestError)) throw error;
       // An unread or cut-off body leaves the connection unusable for another request.
       const headers: Record<string, string> = error.status === 413 ? { Connection: 'close' } : {};
@@ -288,6 +294,9 @@ export function createSchoolServer(options: SchoolServerOptions): SchoolServer {
       const ms = (performance.now() - started).toFixed(1);
       log(`${request.method} ${path} ${response.statusCode} ${ms}ms${failure}`);
     });
+    // The headers are in: the rest of the request is bounded by `requestTimeout`, and its answer
+    // may wait as long as the database does, which the socket's silence limit would cut off.
+    request.socket.setTimeout(0);
     if (refusedHost(request)) {
       return sendPlain(response, 421, 'This server answers only for its loopback address.');
     }

@@ -79,6 +79,8 @@ interface Post {
 export interface StoreOptions {
   clock?: () => number;
   sessionIdleDays?: number;
+  /** A post not handed to the database after this many milliseconds is refused; default never. */
+  postWaitMs?: number;
   /** Where failures that fail no request are reported; standard error by default. */
   log?: (line: string) => void;
 }
@@ -87,6 +89,7 @@ export type StoreSettings = Required<Omit<StoreOptions, 'clock'>>;
 
 export const storeSettings = (options: Omit<StoreOptions, 'clock'> = {}): StoreSettings => ({
   sessionIdleDays: options.sessionIdleDays ?? DEFAULT_SESSION_IDLE_DAYS,
+  postWaitMs: options.postWaitMs ?? Infinity,
   log: options.log ?? ((line) => console.error(line)),
 });
 
@@ -125,7 +128,11 @@ export class Store {
   private readonly announcing = new Set<Promise<void>>();
 
   /** Use `open`, which brings the schema up to date first. */
-  constructor(db: Database, clock: () => number, { sessionIdleDays, log }: StoreSettings) {
+  constructor(
+    db: Database,
+    clock: () => number,
+    { sessionIdleDays, postWaitMs, log }: StoreSettings,
+  ) {
     this.db = db;
     this.clock = clock;
     this.sessionIdleMs = sessionIdleDays * DAY_MS;
@@ -134,6 +141,7 @@ export class Store {
     // one transaction at a time, so a second write would only make the batches smaller.
     this.posts = new WriteBatch((posts: Post[]) => this.writePositions(posts), {
       maxWrites: db.engine === 'postgres' ? POSTGRES_WRITES : 1,
+      maxWaitMs: postWaitMs,
     });
   }
 
@@ -280,7 +288,8 @@ export class Store {
 
   /**
    * Records a position of the session's vehicle on its started trip. Posts that arrive while
-   * others are written go to the database together, in one statement.
+   * others are written go to the database together, in one statement. Rejects with
+   * `WaitedTooLong`, having stored nothing, when the database has not taken it in time.
    */
   addPosition(token: string, lat: number, lng: number, speed: number | null): Promise<PostOutcome> {
     return this.posts.add({ token, lat, lng, speed, receivedAt: this.clock() });
