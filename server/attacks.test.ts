@@ -117,29 +117,63 @@ describe('sign-in under attack', { timeout: 60_000 }, () => {
     for (const { ms } of replies) expect(ms).toBeGreaterThanOrEqual(REFUSAL_FLOOR_MS - 5);
   });
 
-  it('bounds password hashing: a flood is refused as busy and other requests go on', async () => {
-    const open = { free: 1_000, baseMs: 1, maxMs: 1 };
-    t = await startTestServer({
-      signIn: {
-        limits: { address: open, vehicleFromAddress: open, vehicle: open },
-        passwords: new PasswordChecker(1, 3),
-      },
-    });
-    let floodDone = false;
-    const flood = Promise.all(
-      Array.from({ length: 60 }, (_, i) => signIn({ vehicle_number: `X-${i}` })),
-    ).finally(() => (floodDone = true));
+  it('waits its turn to hash a password beside a burst of guesses from many addresses', async () => {
+    t = await startTestServer({ trustedProxies: ['127.0.0.1'] });
+    const from = (address: string) => ({ 'X-Forwarded-For': address });
+    const guesses = Array.from({ length: 60 }, (_, i) =>
+      t.post(LOGIN, signInBody({ vehicle_number: `X-${i}` }), from(`203.0.113.${i}`)),
+    );
     const page = await send(`${t.url}/parents`);
     expect(page.status).toBe(200);
-    expect(floodDone, 'answered while the flood was still being checked').toBe(false);
-    const replies = await flood;
-    const checked = replies.filter((reply) => reply.status === 401).length;
-    const busy = replies.find((reply) => reply.status === 503);
-    expect(checked + replies.filter((reply) => reply.status === 503).length).toBe(60);
-    expect(checked, 'only what the queue holds, and what frees up meanwhile').toBeLessThan(15);
-    expect(busy?.json).toEqual({ status: 'error', message: MESSAGES.busy });
-    expect(busy?.headers['retry-after']).toBe('1');
+    const drivers = Array.from({ length: 5 }, (_, i) =>
+      t.post(LOGIN, signInBody({ password: TEST_PASSWORD }), from(`198.51.100.${i}`)),
+    );
+    expect((await Promise.all(drivers)).map((reply) => reply.status)).toEqual(Array(5).fill(200));
+    expect(new Set((await Promise.all(guesses)).map((reply) => reply.status))).toEqual(
+      new Set([401]),
+    );
   });
+
+  it('counts a sign-in whose turn to be checked did not come in time', async () => {
+    const open = { free: 1_000, baseMs: 1, maxMs: 1 };
+    const vehicleFromAddress = { free: 3, baseMs: 60_000, maxMs: 60_000 };
+    t = await startTestServer({
+      signIn: {
+        limits: { address: open, vehicleFromAddress, vehicle: open },
+        passwords: new PasswordChecker(1, 1),
+      },
+    });
+    const burst = await Promise.all(Array.from({ length: 3 }, () => signIn()));
+    const busy = burst.filter((reply) => reply.status === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    expect(busy[0].json).toEqual({ status: 'error', message: MESSAGES.busy });
+    expect(busy[0].headers['retry-after']).toBe('1');
+    // Every one of them counted: the next has to wait, the right password or not.
+    expect((await signIn({ password: TEST_PASSWORD })).status).toBe(429);
+  });
+
+  it.each(
+    ENGINES.flatMap((engine) => [
+      ['an existing vehicle', engine, DEMO_ACCOUNT.vehicleNumber],
+      ['a missing vehicle', engine, 'BUS-404'],
+    ]),
+  )(
+    'answers a new address after 20 guesses in any spelling the same for %s, on %s',
+    async (_, engine, vehicle) => {
+      t = await startTestServer({ engine, trustedProxies: ['127.0.0.1'] });
+      const domain = DEMO_ACCOUNT.schoolEmail.split('@')[1];
+      const spellings = [DEMO_ACCOUNT.schoolEmail, domain, domain.toUpperCase()];
+      for (let i = 0; i < SIGN_IN_LIMITS.vehicle.free; i++) {
+        const body = signInBody({ school_email: spellings[i % 3], vehicle_number: vehicle });
+        const reply = await t.post(LOGIN, body, { 'X-Forwarded-For': `203.0.113.${i}` });
+        expect(reply.status).toBe(401);
+      }
+      const next = await t.post(LOGIN, signInBody({ vehicle_number: vehicle.toLowerCase() }), {
+        'X-Forwarded-For': '192.0.2.1',
+      });
+      expect(next.status).toBe(429);
+    },
+  );
 });
 
 /**
