@@ -6,7 +6,7 @@ import { hash, randomBytes } from 'node:crypto';
 import type { Account } from './accounts.ts';
 import type { Database, Queryable } from './database.ts';
 import { describeError } from '../src/shared/describe_error.ts';
-import { migrate } from './migrations.ts';
+import { migrate, STORED_FUNCTIONS } from './migrations.ts';
 import { WriteBatch } from './write_batch.ts';
 
 /** A vehicle that may sign in, with its school and driver. */
@@ -314,7 +314,7 @@ export class Store {
       events: string | null;
     }>(
       `SELECT n, trip_id AS "tripId", session_id AS session, used_ms AS "usedAt", events
-       FROM write_positions($1, $2, $3, $4, $5, $6)`,
+       FROM ${STORED_FUNCTIONS.writePositions}($1, $2, $3, $4, $5, $6)`,
       [
         posts.map((post) => digest(post.token)),
         posts.map((post) => post.lat),
