@@ -6,6 +6,11 @@ export interface StreamLimits {
   maxStreams: number;
   /** Open streams of one school at most, so that one school cannot take every place. */
   maxStreamsPerSchool: number;
+  /**
+   * Open streams of one client address at most (thousands of phones can share a carrier's
+   * address). Streams do not count against `maxPerAddress`, which drivers' posts need.
+   */
+  maxStreamsPerAddress: number;
   /** A stream this far behind, beyond its first load, is dropped. */
   maxBufferedBytes: number;
   /** A stream whose viewer has taken nothing for this long is dropped. */
@@ -15,6 +20,7 @@ export interface StreamLimits {
 export const STREAM_LIMITS: StreamLimits = {
   maxStreams: 8_000,
   maxStreamsPerSchool: 2_000,
+  maxStreamsPerAddress: 2_000,
   maxBufferedBytes: 1024 * 1024,
   stallMs: 30_000,
 };

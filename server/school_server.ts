@@ -24,10 +24,15 @@ import {
 } from './driver_api.ts';
 import { type Database, type DatabaseOptions, openDatabase } from './database.ts';
 import { readJsonObject, RequestError } from './json_request.ts';
-import { ParentsView, type Tiles } from './parents_view.ts';
+import { ParentsView, type StreamClient, type Tiles } from './parents_view.ts';
 import { Store } from './store.ts';
 import { serveStaticFile } from './static_files.ts';
-import { AddressCounts, capConnections, type ConnectionCounts } from './connections.ts';
+import {
+  AddressCounts,
+  capConnections,
+  type ConnectionCounts,
+  leaveAddressCount,
+} from './connections.ts';
 import { CONNECTION_LIMITS, type ConnectionLimits, LISTEN_BACKLOG } from './limits.ts';
 import { TrustedProxies } from './client_address.ts';
 import { DatabaseCounters } from './login_throttle.ts';
@@ -251,12 +256,12 @@ export function createSchoolServer(options: SchoolServerOptions): SchoolServer {
 
   async function route(
     target: URL,
-    client: string,
+    client: StreamClient,
     request: IncomingMessage,
     response: ServerResponse,
   ) {
     const path = target.pathname;
-    if (path.startsWith('/api/')) return answerApi(path, client, request, response);
+    if (path.startsWith('/api/')) return answerApi(path, client.address, request, response);
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return sendPlain(response, 405, 'Only GET and HEAD are accepted here.', 'GET, HEAD');
     }
@@ -266,7 +271,7 @@ export function createSchoolServer(options: SchoolServerOptions): SchoolServer {
     }
     if (parents.handles(path)) {
       setSecurityHeaders(response, parentsPolicy);
-      return parents.serve(target, request, response);
+      return parents.serve(target, request, response, client);
     }
     if (options.staticDir) {
       setSecurityHeaders(response, APP_POLICY);
@@ -310,16 +315,22 @@ export function createSchoolServer(options: SchoolServerOptions): SchoolServer {
     }
     const peer = request.socket.remoteAddress ?? '';
     const client = proxies.clientOf(peer, request.headers);
+    let leaveAddressCap = () => leaveAddressCount(request.socket);
     // The proxy's connections carry many clients: each client's requests under way are capped.
     if (proxies.trusts(peer)) {
       if (!proxiedRequests.enter(client)) {
         const reply = errorReply(503, 'Too many requests from your address at once.');
         return sendReply(response, reply, { 'Retry-After': '5' });
       }
-      response.once('close', () => proxiedRequests.leave(client));
+      let counted = true;
+      leaveAddressCap = () => {
+        if (counted) proxiedRequests.leave(client);
+        counted = false;
+      };
+      response.once('close', leaveAddressCap);
     }
     try {
-      await route(target, client, request, response);
+      await route(target, { address: client, leaveAddressCap }, request, response);
     } catch (error) {
       failure = ` (error: ${describeError(error)})`;
       if (response.headersSent) {
