@@ -1,5 +1,6 @@
 // Server: location posts per second from 50 concurrent vehicles against a bare node:http server
-// answering the same JSON (in rounds taking turns, the median of their ratios), on the embedded
+// answering the same JSON (in rounds of three seconds taking turns, the median of their ratios
+// with the lowest and highest), on the embedded
 // database and (with DATABASE_URL) on PostgreSQL; the p99 of a post with 1,000 vehicles on full
 // tracks and 100 open parents' views against the same with none; the database's bytes per stored
 // position; and the process's memory after 15,000 parents' views came and left against before;
@@ -19,8 +20,9 @@ import type { Store } from '../server/store.ts';
 import { openViewers, postPositions, type PostLoad } from './server_load.ts';
 
 const CONCURRENCY = 50;
-const THROUGHPUT_ROUNDS = 5;
-const THROUGHPUT_POSTS = 10_000;
+const THROUGHPUT_ROUNDS = 7;
+/** Each round's measuring time: long enough that a round is not a fraction of a second. */
+const ROUND_MS = 3_000;
 const FLEET_SCHOOLS = 10;
 const FLEET_VEHICLES_PER_SCHOOL = 100;
 /** Positions in each vehicle's track for the viewers' figure. */
@@ -61,7 +63,12 @@ async function onTrips(store: Store, list: Account[]): Promise<string[]> {
 const openLimits: SchoolServerOptions['limits'] = {
   maxConnections: 50_000,
   maxPerAddress: 50_000,
-  streams: { ...STREAM_LIMITS, maxStreams: 50_000, maxStreamsPerSchool: 50_000 },
+  streams: {
+    ...STREAM_LIMITS,
+    maxStreams: 50_000,
+    maxStreamsPerSchool: 50_000,
+    maxStreamsPerAddress: 50_000,
+  },
 };
 
 async function withServer<T>(
@@ -77,13 +84,12 @@ async function withServer<T>(
   }
 }
 
-const load = (url: string, tokens: string[], maxRequests: number): PostLoad => ({
+const load = (url: string, tokens: string[], durationMs = ROUND_MS): PostLoad => ({
   url,
   tokens,
   concurrency: CONCURRENCY,
   warmUp: 500,
-  maxRequests,
-  maxDurationMs: 3_000,
+  durationMs,
 });
 
 /** The same answer as the server's to a post, with nothing behind it; resolves to its origin. */
@@ -106,10 +112,14 @@ async function bareServer(): Promise<{ url: string; close(): Promise<void> }> {
 }
 
 const median = (values: number[]) => [...values].sort((x, y) => x - y)[values.length >> 1];
+/** The median, and the lowest and highest of the rounds. */
+const spread = (values: number[]) =>
+  `${median(values).toFixed(2)} x (rounds ${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)})`;
 
 /**
- * Posts per second on `engine` against the bare server, in rounds taking turns: the machine's
- * speed drifts by more than the figure within a run. Resolves to the bare server's rounds.
+ * Posts per second on `engine` against the bare server, in rounds of a set time taking turns:
+ * the machine's speed drifts by more than the figure within a run. Resolves to the bare
+ * server's rounds.
  */
 async function throughput(engine: string, database: Database | undefined, bareUrl: string) {
   const list = accounts(1, CONCURRENCY);
@@ -118,16 +128,15 @@ async function throughput(engine: string, database: Database | undefined, bareUr
     const tokens = await onTrips(store, list);
     const rounds: { bare: number; rps: number; p99: number }[] = [];
     for (let round = 0; round < THROUGHPUT_ROUNDS; round++) {
-      const bare = await postPositions(load(bareUrl, bareTokens, THROUGHPUT_POSTS));
-      const served = await postPositions(load(url, tokens, THROUGHPUT_POSTS));
+      const bare = await postPositions(load(bareUrl, bareTokens));
+      const served = await postPositions(load(url, tokens));
       rounds.push({ bare: bare.rps, ...served });
     }
     console.log(
       `server_location_rps_${engine}: ${Math.round(median(rounds.map((r) => r.rps)))} req/s`,
     );
     console.log(`server_location_p99_${engine}: ${median(rounds.map((r) => r.p99)).toFixed(2)} ms`);
-    const ratio = median(rounds.map((r) => r.rps / r.bare));
-    console.log(`server_location_vs_bare_${engine}: ${ratio.toFixed(2)} x`);
+    console.log(`server_location_vs_bare_${engine}: ${spread(rounds.map((r) => r.rps / r.bare))}`);
     return rounds.map((r) => r.bare);
   });
 }
@@ -168,14 +177,12 @@ async function viewersCost() {
     // Rounds taking turns, alone and watched: a p99 of a few milliseconds moves with the machine.
     const rounds: { alone: number; watched: number }[] = [];
     for (let round = 0; round < VIEWER_ROUNDS; round++) {
-      const alone = await postPositions(load(url, tokens, 5_000));
+      const alone = await postPositions(load(url, tokens));
       const groups = await Promise.all(
-        keys.map((key) =>
-          openViewers(`${url}/parents/events?key=${key}`, VIEWERS / FLEET_SCHOOLS, true),
-        ),
+        keys.map((key) => openViewers(url, key, VIEWERS / FLEET_SCHOOLS, true)),
       );
       try {
-        const watched = await postPositions(load(url, tokens, 5_000));
+        const watched = await postPositions(load(url, tokens));
         rounds.push({ alone: alone.p99, watched: watched.p99 });
       } finally {
         await Promise.all(groups.map((group) => group.leave()));
@@ -201,10 +208,9 @@ async function viewerFlood() {
   await withServer({ accounts: list }, async (url, store) => {
     await onTrips(store, list);
     const key = await store.issueParentsKey('office@school-0.example');
-    const server = `${url}/parents/events?key=${key}`;
-    await (await openViewers(server, 100)).leave();
+    await (await openViewers(url, key, 100)).leave();
     const before = memory();
-    const viewers = await openViewers(server, FLOOD_VIEWERS);
+    const viewers = await openViewers(url, key, FLOOD_VIEWERS);
     const during = memory();
     await viewers.leave();
     await sleep(1_000);
@@ -237,7 +243,7 @@ async function parentsFirstLoad(database: Database) {
       peak = Math.max(peak, process.memoryUsage().rss / 2 ** 20);
     }, 10);
     const started = performance.now();
-    const viewers = await openViewers(`${url}/parents/events?key=${key}`, JOINING_PARENTS, true);
+    const viewers = await openViewers(url, key, JOINING_PARENTS, true);
     const ms = performance.now() - started;
     clearInterval(sampler);
     await viewers.leave();

@@ -1,15 +1,13 @@
-// Load for the server benchmarks, from outside the server's event loop: simulated vehicles in a
-// worker thread, each keeping one connection open and posting its next position as soon as the
-// last one is answered; and parents' view streams in a child process (it holds one socket per
-// viewer, more than one process may open when the server's sockets are counted in as well).
+// Load for the server benchmarks, from outside the server's process: simulated vehicles in a
+// child process, each keeping one connection open and posting its next position as soon as the
+// last one is answered, for a set time; and parents' view streams in another (it holds one
+// socket per viewer, more than one process may open when the server's sockets count as well).
 import { spawn } from 'node:child_process';
-import { Worker } from 'node:worker_threads';
 import { DRIVER_API_PATHS } from '../src/shared/driver_api.ts';
 
 const VEHICLES_SCRIPT = `
-const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
-const { url, tokens, concurrency, warmUp, maxRequests, maxDurationMs } = workerData;
+const { url, tokens, concurrency, warmUp, durationMs } = JSON.parse(process.argv[1]);
 const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
 const latencies = [];
 let sent = 0;
@@ -33,7 +31,7 @@ function post(body) {
 async function vehicle(index) {
   let lat = 48 + index / 100;
   let lng = 11;
-  while (sent < warmUp + maxRequests && (measuredFrom === 0 || performance.now() - measuredFrom < maxDurationMs)) {
+  while (measuredFrom === 0 || performance.now() - measuredFrom < durationMs) {
     const n = ++sent;
     if (n === warmUp + 1) measuredFrom = performance.now();
     lat += 0.00001;
@@ -50,8 +48,11 @@ Promise.all(Array.from({ length: concurrency }, (_, i) => vehicle(i))).then(() =
   latencies.sort((a, b) => a - b);
   const p99 = latencies[Math.min(latencies.length - 1, Math.ceil(latencies.length * 0.99) - 1)];
   agent.destroy();
-  parentPort.postMessage({ answered: latencies.length, elapsedMs, p99 });
-}, (error) => { agent.destroy(); parentPort.postMessage({ error: String(error) }); });
+  process.send({ answered: latencies.length, elapsedMs, p99 }, () => process.exit(0));
+}, (error) => {
+  agent.destroy();
+  process.send({ error: String(error) }, () => process.exit(0));
+});
 `;
 
 export interface PostLoad {
@@ -60,9 +61,10 @@ export interface PostLoad {
   tokens: string[];
   /** Posts in flight at once. */
   concurrency: number;
+  /** Posts before the measuring starts. */
   warmUp: number;
-  maxRequests: number;
-  maxDurationMs: number;
+  /** How long the measuring goes on, whatever the rate. */
+  durationMs: number;
 }
 
 export interface PostResult {
@@ -77,13 +79,19 @@ export async function postPositions(load: PostLoad): Promise<PostResult> {
     p99?: number;
     error?: string;
   }>((resolve, reject) => {
-    const workerData = { ...load, url: load.url + DRIVER_API_PATHS.location };
-    const worker = new Worker(VEHICLES_SCRIPT, { eval: true, workerData });
-    worker.once('message', (message) => {
-      void worker.terminate();
-      resolve(message);
-    });
-    worker.once('error', reject);
+    const child = spawn(
+      process.execPath,
+      [
+        '-e',
+        VEHICLES_SCRIPT,
+        JSON.stringify({ ...load, url: load.url + DRIVER_API_PATHS.location }),
+      ],
+      {
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      },
+    );
+    child.once('message', resolve);
+    child.once('error', reject);
   });
   if (result.error !== undefined) throw new Error(`Simulated vehicles failed: ${result.error}`);
   return { rps: (result.answered! / result.elapsedMs!) * 1000, p99: result.p99! };
@@ -91,14 +99,14 @@ export async function postPositions(load: PostLoad): Promise<PostResult> {
 
 const VIEWERS_SCRIPT = `
 const http = require('node:http');
-const [url, count, whole] = [process.argv[1], Number(process.argv[2]), process.argv[3] === 'whole'];
+const [url, key, count, whole] = [process.argv[1], process.argv[2], Number(process.argv[3]), process.argv[4] === 'whole'];
 const agent = new http.Agent({ keepAlive: false, maxSockets: Infinity });
 const requests = [];
 let started = 0;
 let failed = 0;
 const settled = () => { if (started + failed === count) process.send({ started, failed }); };
 function open() {
-  const request = http.get(url, { agent }, (response) => {
+  const request = http.get(url, { agent, headers: { Authorization: 'Bearer ' + key } }, (response) => {
     if (response.statusCode !== 200) {
       response.resume();
       failed++;
@@ -144,11 +152,17 @@ export interface Viewers {
 }
 
 /**
- * Opens `count` parents' view streams at `url` and resolves once each has the head of its
- * snapshot or, with `whole`, all of it.
+ * Opens `count` parents' view streams with `key` on the server at `origin` and resolves once
+ * each has the head of its snapshot or, with `whole`, all of it.
  */
-export function openViewers(url: string, count: number, whole = false): Promise<Viewers> {
-  const args = ['-e', VIEWERS_SCRIPT, url, String(count), ...(whole ? ['whole'] : [])];
+export function openViewers(
+  origin: string,
+  key: string,
+  count: number,
+  whole = false,
+): Promise<Viewers> {
+  const url = `${origin}/parents/events`;
+  const args = ['-e', VIEWERS_SCRIPT, url, key, String(count), ...(whole ? ['whole'] : [])];
   const child = spawn(process.execPath, args, {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

@@ -173,7 +173,8 @@ describe("parents' map", () => {
       const notice = page.getByText("The map's background is unavailable.");
       await notice.waitFor();
       await page.screenshot({ path: '.tmp/parents-map-no-tiles.png' });
-      await expect.poll(() => page.locator('.leaflet-overlay-pane path').count()).toBe(2);
+      // The older part of the track, its newest points, and the marker.
+      await expect.poll(() => page.locator('.leaflet-overlay-pane path').count()).toBe(3);
       // One tile was asked for; moving the map asks for no more while the background is away.
       expect(tiles.requests - before).toBe(1);
       await dragMap(page, -400, 0);

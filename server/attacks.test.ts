@@ -18,6 +18,7 @@ import {
 } from '../test/support/school_server.ts';
 
 const LOGIN = '/api/v1/driver/login';
+const LOCATION = '/api/v1/driver/location';
 
 let t: TestServer;
 afterEach(() => t.close());
@@ -118,29 +119,63 @@ describe('sign-in under attack', { timeout: 60_000 }, () => {
     for (const { ms } of replies) expect(ms).toBeGreaterThanOrEqual(REFUSAL_FLOOR_MS - 5);
   });
 
-  it('bounds password hashing: a flood is refused as busy and other requests go on', async () => {
-    const open = { free: 1_000, baseMs: 1, maxMs: 1 };
-    t = await startTestServer({
-      signIn: {
-        limits: { address: open, vehicleFromAddress: open, vehicle: open },
-        passwords: new PasswordChecker(1, 3),
-      },
-    });
-    let floodDone = false;
-    const flood = Promise.all(
-      Array.from({ length: 60 }, (_, i) => signIn({ vehicle_number: `X-${i}` })),
-    ).finally(() => (floodDone = true));
+  it('waits its turn to hash a password beside a burst of guesses from many addresses', async () => {
+    t = await startTestServer({ trustedProxies: ['127.0.0.1'] });
+    const from = (address: string) => ({ 'X-Forwarded-For': address });
+    const guesses = Array.from({ length: 60 }, (_, i) =>
+      t.post(LOGIN, signInBody({ vehicle_number: `X-${i}` }), from(`203.0.113.${i}`)),
+    );
     const page = await send(`${t.url}/parents`);
     expect(page.status).toBe(200);
-    expect(floodDone, 'answered while the flood was still being checked').toBe(false);
-    const replies = await flood;
-    const checked = replies.filter((reply) => reply.status === 401).length;
-    const busy = replies.find((reply) => reply.status === 503);
-    expect(checked + replies.filter((reply) => reply.status === 503).length).toBe(60);
-    expect(checked, 'only what the queue holds, and what frees up meanwhile').toBeLessThan(15);
-    expect(busy?.json).toEqual({ status: 'error', message: MESSAGES.busy });
-    expect(busy?.headers['retry-after']).toBe('1');
+    const drivers = Array.from({ length: 5 }, (_, i) =>
+      t.post(LOGIN, signInBody({ password: TEST_PASSWORD }), from(`198.51.100.${i}`)),
+    );
+    expect((await Promise.all(drivers)).map((reply) => reply.status)).toEqual(Array(5).fill(200));
+    expect(new Set((await Promise.all(guesses)).map((reply) => reply.status))).toEqual(
+      new Set([401]),
+    );
   });
+
+  it('counts a sign-in whose turn to be checked did not come in time', async () => {
+    const open = { free: 1_000, baseMs: 1, maxMs: 1 };
+    const vehicleFromAddress = { free: 3, baseMs: 60_000, maxMs: 60_000 };
+    t = await startTestServer({
+      signIn: {
+        limits: { address: open, vehicleFromAddress, vehicle: open },
+        passwords: new PasswordChecker(1, 1),
+      },
+    });
+    const burst = await Promise.all(Array.from({ length: 3 }, () => signIn()));
+    const busy = burst.filter((reply) => reply.status === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    expect(busy[0].json).toEqual({ status: 'error', message: MESSAGES.busy });
+    expect(busy[0].headers['retry-after']).toBe('1');
+    // Every one of them counted: the next has to wait, the right password or not.
+    expect((await signIn({ password: TEST_PASSWORD })).status).toBe(429);
+  });
+
+  it.each(
+    ENGINES.flatMap((engine) => [
+      ['an existing vehicle', engine, DEMO_ACCOUNT.vehicleNumber],
+      ['a missing vehicle', engine, 'BUS-404'],
+    ]),
+  )(
+    'answers a new address after 20 guesses in any spelling the same for %s, on %s',
+    async (_, engine, vehicle) => {
+      t = await startTestServer({ engine, trustedProxies: ['127.0.0.1'] });
+      const domain = DEMO_ACCOUNT.schoolEmail.split('@')[1];
+      const spellings = [DEMO_ACCOUNT.schoolEmail, domain, domain.toUpperCase()];
+      for (let i = 0; i < SIGN_IN_LIMITS.vehicle.free; i++) {
+        const body = signInBody({ school_email: spellings[i % 3], vehicle_number: vehicle });
+        const reply = await t.post(LOGIN, body, { 'X-Forwarded-For': `203.0.113.${i}` });
+        expect(reply.status).toBe(401);
+      }
+      const next = await t.post(LOGIN, signInBody({ vehicle_number: vehicle.toLowerCase() }), {
+        'X-Forwarded-For': '192.0.2.1',
+      });
+      expect(next.status).toBe(429);
+    },
+  );
 });
 
 /**
@@ -197,21 +232,20 @@ describe('connections under attack', { timeout: 60_000 }, () => {
       accounts: [...(await testAccounts()), other],
       limits: { streams: { ...STREAM_LIMITS, maxStreams: 4, maxStreamsPerSchool: 3 } },
     });
-    const events = async (email: string) =>
-      `${t.url}/parents/events?key=${await t.server.state.issueParentsKey(email)}`;
     const [demo, otherSchool] = [
-      await events(DEMO_ACCOUNT.schoolEmail),
-      await events(other.schoolEmail),
+      await t.server.state.issueParentsKey(DEMO_ACCOUNT.schoolEmail),
+      await t.server.state.issueParentsKey(other.schoolEmail),
     ];
-    const open = (url: string) => silentSocket(t.url, streamRequest(url));
+    const open = (key: string) => silentSocket(t.url, streamRequest(key));
+    const events = (key: string) => send(`${t.url}/parents/events`, { headers: keyHeader(key) });
     const viewers = await Promise.all(Array.from({ length: 3 }, () => open(demo)));
     await expect.poll(() => t.server.stats().streams).toBe(3);
-    const refused = await send(demo);
+    const refused = await events(demo);
     expect(refused.status).toBe(503);
     expect(refused.headers['retry-after']).toBe('30');
     viewers.push(await open(otherSchool));
     await expect.poll(() => t.server.stats().streams).toBe(4);
-    expect((await send(otherSchool)).status).toBe(503);
+    expect((await events(otherSchool)).status).toBe(503);
     for (const viewer of viewers) viewer.destroy();
     await expect.poll(() => t.server.stats().streams).toBe(0);
     const again = await open(demo);
@@ -240,30 +274,54 @@ describe('behind a reverse proxy', { timeout: 60_000 }, () => {
 
   it("caps each client's requests, not the proxy's connections", async () => {
     t = await startTestServer({ trustedProxies: ['127.0.0.0/8'], limits: { maxPerAddress: 2 } });
-    const key = await t.parentsKey();
-    const stream = (client: string) =>
-      silentSocket(
-        t.url,
-        `GET /parents/events?key=${key} HTTP/1.1\r\nHost: localhost\r\n` +
-          `X-Forwarded-For: ${client}\r\n\r\n`,
-      );
-    const sockets = await Promise.all([
-      ...Array.from({ length: 2 }, () => stream('198.51.100.1')),
-      ...Array.from({ length: 2 }, () => stream('198.51.100.2')),
-    ]);
-    await expect.poll(() => t.server.stats().streams).toBe(4);
-    const refused = await send(`${t.url}/parents/events?key=${key}`, {
-      headers: { 'X-Forwarded-For': '198.51.100.1' },
-    });
-    expect(refused.status).toBe(503);
-    expect(JSON.parse(refused.text)).toMatchObject({ status: 'error' });
-    for (const socket of sockets) socket.destroy();
+    const stuck = await Promise.all(
+      Array.from({ length: 3 }, () =>
+        silentSocket(
+          t.url,
+          'POST /api/v1/driver/location HTTP/1.1\r\nHost: localhost\r\n' +
+            'X-Forwarded-For: 198.51.100.1\r\nContent-Type: application/json\r\n' +
+            'Content-Length: 10\r\n\r\n',
+        ),
+      ),
+    );
+    const from = (client: string) => t.post(LOCATION, {}, { 'X-Forwarded-For': client });
+    await expect.poll(async () => (await from('198.51.100.1')).status).toBe(503);
+    expect((await from('198.51.100.2')).status).toBe(400);
+    for (const socket of stuck) socket.destroy();
   });
 });
 
-function streamRequest(url: string): string {
-  const { pathname, search } = new URL(url);
-  return `GET ${pathname}${search} HTTP/1.1\r\nHost: localhost\r\n\r\n`;
+describe.each([
+  ['straight', [], ''],
+  ['through a trusted proxy', ['127.0.0.0/8'], 'X-Forwarded-For: 198.51.100.1\r\n'],
+])("parents' streams from one address, %s", { timeout: 60_000 }, (_, trustedProxies, via) => {
+  it('count against a cap of their own, not the one that drivers need', async () => {
+    t = await startTestServer({
+      trustedProxies,
+      limits: { maxPerAddress: 3, streams: { ...STREAM_LIMITS, maxStreamsPerAddress: 6 } },
+    });
+    const key = await t.parentsKey();
+    const streams = await Promise.all(
+      Array.from({ length: 6 }, () => silentSocket(t.url, streamRequest(key, via))),
+    );
+    await expect.poll(() => t.server.stats().streams).toBe(6);
+    const headers: Record<string, string> = via ? { 'X-Forwarded-For': '198.51.100.1' } : {};
+    const token = await t.signIn();
+    const post = await t.post(LOCATION, { api_token: token, lat: 1, lng: 1, speed: 1 }, headers);
+    expect(post.status).toBe(409);
+    const refused = await send(`${t.url}/parents/events`, {
+      headers: { ...keyHeader(key), ...headers },
+    });
+    expect(refused.status).toBe(503);
+    for (const socket of streams) socket.destroy();
+    await expect.poll(() => t.server.stats().streams).toBe(0);
+  });
+});
+
+const keyHeader = (key: string) => ({ Authorization: `Bearer ${key}` });
+
+function streamRequest(key: string, headers = ''): string {
+  return `GET /parents/events HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${key}\r\n${headers}\r\n`;
 }
 
 describe('requests naming other hosts, and headers', () => {

@@ -1,13 +1,21 @@
 // Bounds on connections: how many at once and how many from one address. A socket over a cap is
 // closed as soon as it is accepted. Behind a trusted proxy, whose own connections are not capped
 // per address, the requests under way of each client address are capped instead.
-import type { Server } from 'node:net';
+import type { Server, Socket } from 'node:net';
 import type { ConnectionLimits } from './limits.ts';
 
 export interface ConnectionCounts {
   connections: number;
   /** Client addresses with an open connection. */
   addresses: number;
+}
+
+/** How each counted socket leaves its address's count early. */
+const leaving = new WeakMap<Socket, () => void>();
+
+/** Takes `socket` out of its address's count, as a parents' stream (capped apart) does. */
+export function leaveAddressCount(socket: Socket): void {
+  leaving.get(socket)?.();
 }
 
 /**
@@ -29,9 +37,15 @@ export function capConnections(
       return;
     }
     open += 1;
+    let inCount = counted;
+    const leave = () => {
+      if (inCount) perAddress.leave(address);
+      inCount = false;
+    };
+    leaving.set(socket, leave);
     socket.once('close', () => {
       open -= 1;
-      if (counted) perAddress.leave(address);
+      leave();
     });
   });
   return () => ({ connections: open, addresses: perAddress.size });

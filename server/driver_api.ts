@@ -2,7 +2,7 @@
 // "status" ("success" or "error") and a "message" that the app shows to the driver as it is.
 import { type JsonObject, RequestError } from './json_request.ts';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { type Counters, LoginThrottle, type SignInLimits } from './login_throttle.ts';
+import { type Counters, LoginThrottle, type SignInLimits, vehicleKey } from './login_throttle.ts';
 import { PasswordChecker } from './passwords.ts';
 import type { Store, StoredAccount, TripStatus } from './store.ts';
 import {
@@ -138,24 +138,20 @@ export class DriverApi {
       await sleep(arrived + this.refusalFloorMs - performance.now());
       return reply;
     };
-    const storable = !UNSTORABLE.test(school) && !UNSTORABLE.test(vehicleNumber);
-    const account = storable ? await this.store.findAccount(school, vehicleNumber) : undefined;
-    const vehicle = account
-      ? `#${account.vehicleId}`
-      : `${school.toLowerCase()}\n${vehicleNumber.toLowerCase()}`;
-    const claim = await this.throttle.claim(client, vehicle);
+    const claim = await this.throttle.claim(client, vehicleKey(school, vehicleNumber));
     if (!claim.granted) {
       const retryAfter = String(Math.ceil(claim.waitMs / 1000));
       return refused(errorReply(429, waitMessage(claim.waitMs), { 'Retry-After': retryAfter }));
     }
     // Counted as a failed guess, like any other refusal.
-    if (!storable) return refused(errorReply(400, MESSAGES.unstorableText));
-    const checking = this.passwords.check(password, account?.passwordHash ?? UNMATCHABLE_HASH);
-    if (!checking) {
-      await claim.attempt.withdraw();
-      return errorReply(503, MESSAGES.busy, { 'Retry-After': '1' });
+    if (UNSTORABLE.test(school) || UNSTORABLE.test(vehicleNumber)) {
+      return refused(errorReply(400, MESSAGES.unstorableText));
     }
-    if (!account || !(await checking)) return refused(errorReply(401, MESSAGES.wrongSignIn));
+    const account = await this.store.findAccount(school, vehicleNumber);
+    const matches = await this.passwords.check(password, account?.passwordHash ?? UNMATCHABLE_HASH);
+    // Counted too, so that a flood of guesses costs its senders their attempts.
+    if (matches === null) return errorReply(503, MESSAGES.busy, { 'Retry-After': '1' });
+    if (!account || !matches) return refused(errorReply(401, MESSAGES.wrongSignIn));
     await claim.attempt.succeeded();
     return success(MESSAGES.signedIn, {
       api_token: await this.store.createSession(account),

@@ -3,7 +3,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isLoopbackHost } from '../src/shared/loopback.ts';
 import { TrustedProxies } from './client_address.ts';
-import { AddressCounts } from './connections.ts';
+import { AddressCounts, leaveAddressCount } from './connections.ts';
+import type { StreamClient } from './parents_view.ts';
 
 /**
  * On loopback, a request naming another host comes through a rebinding name: refused, unless it
@@ -47,15 +48,23 @@ export class ProxiedClients {
   }
 
   /**
-   * The request's client, counted until its response closes; null when the client has too many
-   * requests under way through a proxy, whose connections carry many clients.
+   * The request's client, counted until its response closes, or until it leaves the address cap
+   * as a parents' stream; null when the client has too many requests under way through a proxy,
+   * whose connections carry many clients.
    */
-  enter(request: IncomingMessage, response: ServerResponse): string | null {
+  enter(request: IncomingMessage, response: ServerResponse): StreamClient | null {
     const peer = request.socket.remoteAddress ?? '';
-    const client = this.proxies.clientOf(peer, request.headers);
-    if (!this.proxies.trusts(peer)) return client;
-    if (!this.underWay.enter(client)) return null;
-    response.once('close', () => this.underWay.leave(client));
-    return client;
+    const address = this.proxies.clientOf(peer, request.headers);
+    if (!this.proxies.trusts(peer)) {
+      return { address, leaveAddressCap: () => leaveAddressCount(request.socket) };
+    }
+    if (!this.underWay.enter(address)) return null;
+    let counted = true;
+    const leaveAddressCap = () => {
+      if (counted) this.underWay.leave(address);
+      counted = false;
+    };
+    response.once('close', leaveAddressCap);
+    return { address, leaveAddressCap };
   }
 }

@@ -196,6 +196,10 @@ describe('start-up', () => {
 
   const keyOf = (link: string | null) =>
     new URLSearchParams(new URL(link!).hash.slice(1)).get('key');
+  /** The request options that present the parents' key of `link`. */
+  const holding = (link: string | null) => ({
+    headers: { Authorization: `Bearer ${keyOf(link)}` },
+  });
 
   describe("the school's server", () => {
     let own: TestDatabase;
@@ -267,7 +271,7 @@ describe('start-up', () => {
       demoPassword: 'from settings',
     });
     expect(demoPassword).toBe('from settings');
-    expect((await send(`${url}/parents/config?key=${keyOf(demoParentsLink)}`)).status).toBe(200);
+    expect((await send(`${url}/parents/config`, holding(demoParentsLink))).status).toBe(200);
     const reply = await send(`${url}/api/v1/driver/login`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -286,13 +290,13 @@ describe('start-up', () => {
     const again = await started({ port: 0, demoPassword: 'same password' });
     expect(keyOf(again.demoParentsLink)).toBe(keyOf(first.demoParentsLink));
     const config = (link: string | null) =>
-      send(`${again.url}/parents/config?key=${keyOf(link)}`).then((reply) => reply.status);
+      send(`${again.url}/parents/config`, holding(link)).then((reply) => reply.status);
     expect(await config(first.demoParentsLink)).toBe(200);
     await again.server.shutdown();
     const changed = await started({ port: 0, demoPassword: 'new password' });
     expect(keyOf(changed.demoParentsLink)).not.toBe(keyOf(first.demoParentsLink));
     expect(
-      (await send(`${changed.url}/parents/config?key=${keyOf(first.demoParentsLink)}`)).status,
+      (await send(`${changed.url}/parents/config`, holding(first.demoParentsLink))).status,
     ).toBe(403);
   });
 

@@ -6,6 +6,11 @@ export interface StreamLimits {
   maxStreams: number;
   /** Open streams of one school at most, so that one school cannot take every place. */
   maxStreamsPerSchool: number;
+  /**
+   * Open streams of one client address at most (thousands of phones can share a carrier's
+   * address). Streams do not count against `maxPerAddress`, which drivers' posts need.
+   */
+  maxStreamsPerAddress: number;
   /** A stream this far behind, beyond its first load, is dropped. */
   maxBufferedBytes: number;
   /** A stream whose viewer has taken nothing for this long is dropped. */
@@ -15,6 +20,7 @@ export interface StreamLimits {
 export const STREAM_LIMITS: StreamLimits = {
   maxStreams: 8_000,
   maxStreamsPerSchool: 2_000,
+  maxStreamsPerAddress: 2_000,
   maxBufferedBytes: 1024 * 1024,
   stallMs: 30_000,
 };
@@ -29,6 +35,12 @@ export interface ConnectionLimits {
   requestTimeoutMs: number;
   /** A kept-alive connection with no next request is closed after this. */
   idleTimeoutMs: number;
+  /**
+   * A location post not yet handed to the database after this is answered 503 and not stored.
+   * Once handed over it is answered when the database has stored it, however long that takes:
+   * the time-outs above end at the request's last byte.
+   */
+  postWaitMs: number;
   streams: StreamLimits;
 }
 
@@ -46,5 +58,6 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   headersTimeoutMs: 5_000,
   requestTimeoutMs: 15_000,
   idleTimeoutMs: 5_000,
+  postWaitMs: 5_000,
   streams: STREAM_LIMITS,
 };

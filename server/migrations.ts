@@ -1,6 +1,17 @@
 // The database schema as numbered steps. Each step runs once, in order, in one transaction with
-// its record in `schema_migrations`; processes starting together wait for each other.
+// its record in `schema_migrations`; processes starting together wait for each other. Processes
+// of the previous release may still run on the database while a new one migrates it: a step
+// drops or changes nothing that they use. Stored functions are named by their version, their
+// current SQL is in sql/ (one file per function), and a replaced version stays in the database.
+import { readFileSync } from 'node:fs';
 import type { Database } from './database.ts';
+
+/** The versions of the stored functions that this release calls. */
+export const STORED_FUNCTIONS = { writePositions: 'write_positions_v2' } as const;
+
+/** A function's current SQL, from sql/. */
+const functionSql = (name: string) =>
+  readFileSync(new URL(`./sql/${name}.sql`, import.meta.url), 'utf8');
 
 /** Times are milliseconds since the epoch (int8); coordinates are degrees, speeds metres/second. */
 export const MIGRATIONS: readonly string[] = [
@@ -131,13 +142,18 @@ export const MIGRATIONS: readonly string[] = [
      SELECT NULL, NULL, NULL, NULL, json_agg(event ORDER BY k)::text
      FROM announced GROUP BY (k - 1) / 25; END
    $$;`,
+  // From here on, a step leaves the functions before it in place.
+  functionSql('write_positions'),
 ];
 
 /** Any fixed number: the advisory lock that lets one process at a time migrate. */
 const MIGRATION_LOCK = 4_270_013;
 
-/** Brings the schema up to the newest step; refuses a database newer than this code. */
-export async function migrate(db: Database): Promise<void> {
+/**
+ * Brings the schema up to the newest of `steps`; refuses a database newer than this code (a
+ * process of an earlier release restarting after an upgrade).
+ */
+export async function migrate(db: Database, steps: readonly string[] = MIGRATIONS): Promise<void> {
   await db.transaction(async (tx) => {
     await tx.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     await tx.query(
@@ -149,13 +165,13 @@ export async function migrate(db: Database): Promise<void> {
     const [{ version }] = await tx.query<{ version: number }>(
       'SELECT coalesce(max(version), 0) AS version FROM schema_migrations',
     );
-    if (version > MIGRATIONS.length) {
+    if (version > steps.length) {
       throw new Error(
-        `The database has schema version ${version}; this server knows up to ${MIGRATIONS.length}`,
+        `The database has schema version ${version}; this server knows up to ${steps.length}`,
       );
     }
-    for (let step = version; step < MIGRATIONS.length; step++) {
-      for (const statement of MIGRATIONS[step].split(/;\s*$/m).filter((s) => s.trim())) {
+    for (let step = version; step < steps.length; step++) {
+      for (const statement of steps[step].split(/;\s*$/m).filter((s) => s.trim())) {
         await tx.query(statement);
       }
       await tx.query('INSERT INTO schema_migrations (version, applied_ms) VALUES ($1, $2)', [

@@ -218,7 +218,11 @@ describe.skipIf(!NGINX || !SERVER_URL)('nginx in front of two processes, as docu
     )
       .issueParentsKey(SCHOOL.email)
       .finally(() => db.close());
-    const stream = await through(`/parents/events?key=${key}`, {}, { untilFirstChunk: true });
+    const stream = await through(
+      '/parents/events',
+      { headers: { Authorization: `Bearer ${key}` } },
+      { untilFirstChunk: true },
+    );
     expect(stream.status).toBe(200);
     expect(stream.headers['content-type']).toContain('text/event-stream');
   });

@@ -44,11 +44,14 @@ interface Stream {
   response: IncomingMessage;
 }
 
+const keyHeader = (key: string) => ({ Authorization: `Bearer ${key}` });
+const ANY_CLIENT = { address: '127.0.0.1', leaveAddressCap: () => {} };
+
 /** The parents' event stream of `key`, its events as they arrive. */
 function subscribe(key: string, url = t.url): Promise<Stream> {
   return new Promise((resolve, reject) => {
-    const path = `${url}${PARENTS_PATH}/events?key=${encodeURIComponent(key)}`;
-    get(path, { agent: false }, (response) => {
+    const path = `${url}${PARENTS_PATH}/events`;
+    get(path, { agent: false, headers: keyHeader(key) }, (response) => {
       const events: Stream['events'] = [];
       let received = '';
       let buffered = '';
@@ -95,7 +98,7 @@ describe("parents' view", () => {
   ])('shows nothing with %s', async (_, key) => {
     await startTrip();
     for (const path of ['config', 'events']) {
-      const reply = await send(`${t.url}${PARENTS_PATH}/${path}?key=${key}`);
+      const reply = await send(`${t.url}${PARENTS_PATH}/${path}`, { headers: keyHeader(key) });
       expect(reply.status).toBe(403);
       expect(JSON.parse(reply.text).message).toMatch(/link is not valid/);
       expect(reply.text).not.toContain(DEMO_ACCOUNT.driverName);
@@ -105,9 +108,14 @@ describe("parents' view", () => {
   it('ends the old link when a new one is issued, and names the school to its holders', async () => {
     const old = await t.parentsKey();
     const key = await t.parentsKey();
-    expect((await send(`${t.url}${PARENTS_PATH}/config?key=${old}`)).status).toBe(403);
-    const config = await send(`${t.url}${PARENTS_PATH}/config?key=${key}`);
-    expect(JSON.parse(config.text)).toMatchObject({
+    const config = (holding: string) =>
+      send(`${t.url}${PARENTS_PATH}/config`, { headers: keyHeader(holding) });
+    expect((await config(old)).status).toBe(403);
+    // A page of the version before sent its key in the query: it is asked to reload.
+    const before = await send(`${t.url}${PARENTS_PATH}/config?key=${key}`);
+    expect(before.status).toBe(403);
+    expect(JSON.parse(before.text).message).toMatch(/reload/);
+    expect(JSON.parse((await config(key)).text)).toMatchObject({
       school: DEMO_ACCOUNT.schoolName,
       tiles: { url: expect.stringContaining('{z}') },
     });
@@ -166,22 +174,24 @@ describe("parents' view", () => {
     await expect.poll(() => positionsOf(stream).at(-1)).toEqual([89, 0]);
     stream.response.destroy();
 
-    const track = async (query: string) => {
-      const reply = await send(`${t.url}${PARENTS_PATH}/track?${query}`);
+    const track = async (query: string, holding = key) => {
+      const reply = await send(`${t.url}${PARENTS_PATH}/track?${query}`, {
+        headers: keyHeader(holding),
+      });
       return {
         status: reply.status,
         json: JSON.parse(reply.text) as { positions: WirePosition[] },
       };
     };
-    const whole = await track(`key=${key}&trip=${trip}`);
+    const whole = await track(`trip=${trip}`);
     expect(whole.status).toBe(200);
     expect(whole.json.positions.map((p) => p[1])).toEqual([
       ...Array.from({ length: RECENT_POSITIONS + 50 }, (_, i) => i + 1),
       89,
     ]);
-    expect((await track(`key=${key}&trip=${trip + 1}`)).json.positions).toEqual([]);
-    expect((await track(`key=${key}&trip=x`)).status).toBe(400);
-    expect((await track(`key=wrong&trip=${trip}`)).status).toBe(403);
+    expect((await track(`trip=${trip + 1}`)).json.positions).toEqual([]);
+    expect((await track('trip=x')).status).toBe(400);
+    expect((await track(`trip=${trip}`, 'wrong')).status).toBe(403);
   });
 
   it('ends open streams when the server closes, and serves them again once it is back', async () => {
@@ -237,7 +247,8 @@ describe.each(ENGINES)('several processes on the %s engine', { timeout: 30_000 }
       const ended = streams.map((s) => new Promise((resolve) => s.response.on('close', resolve)));
       const key = await second.state.issueParentsKey(DEMO_ACCOUNT.schoolEmail);
       await Promise.all(ended);
-      expect((await send(`${secondUrl}${PARENTS_PATH}/events?key=${old}`)).status).toBe(403);
+      const refused = await send(`${secondUrl}${PARENTS_PATH}/events`, { headers: keyHeader(old) });
+      expect(refused.status).toBe(403);
       const current = await subscribe(key, secondUrl);
       await expect.poll(() => current.events.length).toBe(1);
       current.response.destroy();
@@ -269,9 +280,13 @@ describe('a viewer that stops reading', () => {
   async function stuckViewer(limits: StreamLimits) {
     const view = new ParentsView(t.server.state, { limits });
     const response = new StuckResponse();
-    const request = { method: 'GET', socket: { setTimeout: () => {} } };
-    const url = new URL(`http://localhost${PARENTS_PATH}/events?key=${await t.parentsKey()}`);
-    await view.serve(url, request as never, response as never);
+    const request = {
+      method: 'GET',
+      headers: { authorization: `Bearer ${await t.parentsKey()}` },
+      socket: { setTimeout: () => {} },
+    };
+    const url = new URL(`http://localhost${PARENTS_PATH}/events`);
+    await view.serve(url, request as never, response as never, ANY_CLIENT);
     return { view, response };
   }
 
@@ -321,9 +336,13 @@ describe("a school's watch", () => {
     const view = new ParentsView(t.server.state);
     try {
       const response = new ReadResponse();
-      const request = { method: 'GET', socket: { setTimeout: () => {} } };
-      const url = new URL(`http://localhost${PARENTS_PATH}/events?key=${await t.parentsKey()}`);
-      await view.serve(url, request as never, response as never);
+      const request = {
+        method: 'GET',
+        headers: { authorization: `Bearer ${await t.parentsKey()}` },
+        socket: { setTimeout: () => {} },
+      };
+      const url = new URL(`http://localhost${PARENTS_PATH}/events`);
+      await view.serve(url, request as never, response as never, ANY_CLIENT);
       const snapshots = () => response.text.split('event: snapshot').length - 1;
       await expect.poll(snapshots).toBe(1);
       const until = async () =>

@@ -8,6 +8,7 @@ import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import { sendJson } from './http_replies.ts';
+import { AddressCounts } from './connections.ts';
 import { STREAM_LIMITS, type StreamLimits } from './limits.ts';
 import {
   SCHOOL_WATCH_MS,
@@ -133,12 +134,26 @@ export interface ParentsViewOptions {
 
 const FULL = "The parents' view is full. Please try later.";
 
+/** The parents' key of a request: `Authorization: Bearer <key>`. */
+export function parentsKeyOf(request: IncomingMessage): string {
+  const [scheme, key] = (request.headers.authorization ?? '').split(' ');
+  return scheme === 'Bearer' && key ? key : '';
+}
+
+/** Where a stream's request came from, and how it leaves the count of that address's requests. */
+export interface StreamClient {
+  address: string;
+  /** Called once the request is a stream: streams are capped apart, by `StreamLimits`. */
+  leaveAddressCap: () => void;
+}
+
 export class ParentsView {
   private readonly store: Store;
   private readonly tiles: Tiles;
   private readonly limits: StreamLimits;
   private readonly schools = new Map<number, SchoolCopy>();
   private streams = 0;
+  private readonly streamsPerAddress: AddressCounts;
   private watching: Promise<() => void> | null = null;
   private batchTimer: NodeJS.Timeout | null = null;
   private watchLapsed = false;
@@ -148,6 +163,7 @@ export class ParentsView {
     this.store = store;
     this.tiles = options.tiles ?? DEFAULT_TILES;
     this.limits = options.limits ?? STREAM_LIMITS;
+    this.streamsPerAddress = new AddressCounts(this.limits.maxStreamsPerAddress);
   }
 
   handles(path: string): boolean {
@@ -166,7 +182,12 @@ export class ParentsView {
     return this.streams;
   }
 
-  async serve(url: URL, request: IncomingMessage, response: ServerResponse): Promise<void> {
+  async serve(
+    url: URL,
+    request: IncomingMessage,
+    response: ServerResponse,
+    client: StreamClient,
+  ): Promise<void> {
     const asset = ASSETS[url.pathname];
     if (asset) {
       const body = await readFile(asset.file);
@@ -178,7 +199,11 @@ export class ParentsView {
       response.end(request.method === 'HEAD' ? undefined : body);
       return;
     }
-    const school = await this.store.schoolForParentsKey(url.searchParams.get('key') ?? '');
+    // In a header, which access logs leave out; a page of the version before put it in the query.
+    if (url.searchParams.has('key')) {
+      return sendJson(response, 403, { message: 'This page has been updated. Please reload it.' });
+    }
+    const school = await this.store.schoolForParentsKey(parentsKeyOf(request));
     if (!school) {
       return sendJson(response, 403, {
         message: "This link is not valid. Please ask the school for its current parents' link.",
@@ -192,7 +217,7 @@ export class ParentsView {
       });
     }
     if (url.pathname === TRACK_PATH) return this.sendTrack(school, url, response);
-    return this.openStream(school, request, response);
+    return this.openStream(school, request, response, client);
   }
 
   /** Ends every open stream; browsers reconnect by themselves once the server is back. */
@@ -227,18 +252,24 @@ export class ParentsView {
     school: ParentsLinkSchool,
     request: IncomingMessage,
     response: ServerResponse,
+    client: StreamClient,
   ): Promise<void> {
     const viewersOfSchool = this.schools.get(school.id)?.viewers.size ?? 0;
     if (
       this.streams >= this.limits.maxStreams ||
-      viewersOfSchool >= this.limits.maxStreamsPerSchool
+      viewersOfSchool >= this.limits.maxStreamsPerSchool ||
+      !this.streamsPerAddress.enter(client.address)
     ) {
       return sendJson(response, 503, { message: FULL }, { 'Retry-After': '30' });
     }
+    response.once('close', () => this.streamsPerAddress.leave(client.address));
+    client.leaveAddressCap();
     response.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-store',
       'X-Accel-Buffering': 'no',
+      // Its socket left the address's count: it carries nothing else.
+      Connection: 'close',
     });
     if (request.method === 'HEAD') {
       response.end();

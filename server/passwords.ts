@@ -54,22 +54,33 @@ export async function verifyPassword(password: string, encoded: string): Promise
   return timingSafeEqual(key, parsed.key);
 }
 
+/** How long a password check waits for its turn at most. */
+export const CHECK_WAIT_MS = 10_000;
+
 /**
  * Checks passwords a few at a time, so that hashing never takes all of the threads that file
- * and network work also need, and refuses checks beyond a short queue.
+ * and network work also need. A check waits its turn, in order of arrival, for a while at most.
  */
 export class PasswordChecker {
   private readonly limit: ReturnType<typeof pLimit>;
-  private readonly capacity: number;
+  private readonly maxWaitMs: number;
 
-  constructor(concurrency = 2, queued = 16) {
+  constructor(concurrency = 2, maxWaitMs = CHECK_WAIT_MS) {
     this.limit = pLimit(concurrency);
-    this.capacity = concurrency + queued;
+    this.maxWaitMs = maxWaitMs;
   }
 
-  /** Whether `password` matches; null when too many checks are waiting already. */
-  check(password: string, encoded: string): Promise<boolean> | null {
-    if (this.limit.activeCount + this.limit.pendingCount >= this.capacity) return null;
-    return this.limit(() => verifyPassword(password, encoded));
+  /** Whether `password` matches; null when its turn did not come in time (nothing was checked). */
+  check(password: string, encoded: string): Promise<boolean | null> {
+    let gaveUp = false;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<null>((resolve) => {
+      timer = setTimeout(() => {
+        gaveUp = true;
+        resolve(null);
+      }, this.maxWaitMs);
+    });
+    const checked = this.limit(() => (gaveUp ? null : verifyPassword(password, encoded)));
+    return Promise.race([checked, late]).finally(() => clearTimeout(timer));
   }
 }

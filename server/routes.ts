@@ -8,9 +8,10 @@ import { isLocalClient } from './host_and_proxies.ts';
 import { sendJson } from './http_replies.ts';
 import type { Queryable } from './database.ts';
 import { readJsonObject, RequestError } from './json_request.ts';
-import type { ParentsView } from './parents_view.ts';
+import type { ParentsView, StreamClient } from './parents_view.ts';
 import { APP_POLICY, parentsPolicyFor, type SecuredReplies } from './security_headers.ts';
 import { serveStaticFile } from './static_files.ts';
+import { WaitedTooLong } from './write_batch.ts';
 
 /** For load balancers: up, with the database reachable. */
 export const HEALTH_PATH = '/healthz';
@@ -31,7 +32,7 @@ export interface RouteOptions {
 
 export type Route = (
   target: URL,
-  client: string,
+  client: StreamClient,
   request: IncomingMessage,
   response: ServerResponse,
 ) => Promise<void>;
@@ -62,6 +63,10 @@ export function createRoute(api: DriverApi, parents: ParentsView, options: Route
     try {
       sendReply(response, await api.answer(path, await readJsonObject(request), client));
     } catch (error) {
+      if (error instanceof WaitedTooLong) {
+        const reply = errorReply(503, MESSAGES.notTakingPositions);
+        return sendReply(response, reply, { 'Retry-After': '5' });
+      }
       if (!(error instanceof RequestError)) throw error;
       // An unread or cut-off body leaves the connection unusable for another request.
       const headers: Record<string, string> = error.status === 413 ? { Connection: 'close' } : {};
@@ -85,7 +90,7 @@ export function createRoute(api: DriverApi, parents: ParentsView, options: Route
 
   return async (target, client, request, response) => {
     const path = target.pathname;
-    if (path.startsWith('/api/')) return answerApi(path, client, request, response);
+    if (path.startsWith('/api/')) return answerApi(path, client.address, request, response);
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return replies.sendPlain(response, 405, 'Only GET and HEAD are accepted here.', 'GET, HEAD');
     }
@@ -97,7 +102,7 @@ export function createRoute(api: DriverApi, parents: ParentsView, options: Route
     }
     if (parents.handles(path)) {
       replies.setHeaders(response, parentsPolicy);
-      return parents.serve(target, request, response);
+      return parents.serve(target, request, response, client);
     }
     if (options.staticDir) {
       replies.setHeaders(response, APP_POLICY);

@@ -135,6 +135,7 @@ export function createSchoolServer(options: SchoolServerOptions): SchoolServer {
     const { metrics } = options;
     const opened = await Store.open(database, clock, {
       sessionIdleDays: options.sessionIdleDays,
+      postWaitMs: limits.postWaitMs,
       log,
       onPositionBatch: metrics && ((size, seconds) => metrics.observeBatch(size, seconds)),
     });
@@ -170,6 +171,9 @@ export function createSchoolServer(options: SchoolServerOptions): SchoolServer {
       log(`${request.method} ${path} ${response.statusCode} ${ms}ms${failure}`);
       options.metrics?.observeReply(path, response.statusCode);
     });
+    // The headers are in: the rest of the request is bounded by `requestTimeout`, and its answer
+    // may wait as long as the database does, which the socket's silence limit would cut off.
+    request.socket.setTimeout(0);
     let target: URL;
     try {
       // Parsed against a fixed base so that a request target such as //host stays a path.

@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import type { Account } from './accounts.ts';
 import type { Database, Queryable } from './database.ts';
 import { describeError } from '../src/shared/describe_error.ts';
-import { migrate } from './migrations.ts';
+import { migrate, STORED_FUNCTIONS } from './migrations.ts';
 import { WriteBatch } from './write_batch.ts';
 
 /** A vehicle that may sign in, with its school and driver. */
@@ -80,6 +80,8 @@ interface Post {
 export interface StoreOptions {
   clock?: () => number;
   sessionIdleDays?: number;
+  /** A post not handed to the database after this many milliseconds is refused; default never. */
+  postWaitMs?: number;
   /** Where failures that fail no request are reported; standard error by default. */
   log?: (line: string) => void;
   /** Told the size and the seconds of each batch of positions written. */
@@ -90,6 +92,7 @@ export type StoreSettings = Required<Omit<StoreOptions, 'clock'>>;
 
 export const storeSettings = (options: Omit<StoreOptions, 'clock'> = {}): StoreSettings => ({
   sessionIdleDays: options.sessionIdleDays ?? DEFAULT_SESSION_IDLE_DAYS,
+  postWaitMs: options.postWaitMs ?? Infinity,
   log: options.log ?? ((line) => console.error(line)),
   onPositionBatch: options.onPositionBatch ?? (() => {}),
 });
@@ -132,7 +135,7 @@ export class Store {
   constructor(
     db: Database,
     clock: () => number,
-    { sessionIdleDays, log, onPositionBatch }: StoreSettings,
+    { sessionIdleDays, postWaitMs, log, onPositionBatch }: StoreSettings,
   ) {
     this.db = db;
     this.clock = clock;
@@ -148,6 +151,7 @@ export class Store {
     };
     this.posts = new WriteBatch(write, {
       maxWrites: db.engine === 'postgres' ? POSTGRES_WRITES : 1,
+      maxWaitMs: postWaitMs,
     });
   }
 
@@ -303,7 +307,8 @@ export class Store {
 
   /**
    * Records a position of the session's vehicle on its started trip. Posts that arrive while
-   * others are written go to the database together, in one statement.
+   * others are written go to the database together, in one statement. Rejects with
+   * `WaitedTooLong`, having stored nothing, when the database has not taken it in time.
    */
   addPosition(token: string, lat: number, lng: number, speed: number | null): Promise<PostOutcome> {
     return this.posts.add({ token, lat, lng, speed, receivedAt: this.clock() });
@@ -328,7 +333,7 @@ export class Store {
       events: string | null;
     }>(
       `SELECT n, trip_id AS "tripId", session_id AS session, used_ms AS "usedAt", events
-       FROM write_positions($1, $2, $3, $4, $5, $6)`,
+       FROM ${STORED_FUNCTIONS.writePositions}($1, $2, $3, $4, $5, $6)`,
       [
         posts.map((post) => digest(post.token)),
         posts.map((post) => post.lat),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { WriteBatch } from './write_batch.ts';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { WaitedTooLong, WriteBatch } from './write_batch.ts';
 
 /** A write whose calls are recorded and finished by hand. */
 function heldWrites() {
@@ -54,5 +55,23 @@ describe('WriteBatch', () => {
     await turn();
     calls[2].finish();
     expect(await last).toBe(40);
+  });
+
+  it('refuses items whose write has not started in time, and waits for writes under way', async () => {
+    const { calls, write } = heldWrites();
+    const batch = new WriteBatch(write, { maxWaitMs: 50 });
+    const started = batch.add(1);
+    await turn();
+    const waiting = [batch.add(2), batch.add(3)].map((item) => item.catch((error) => error));
+    await sleep(150);
+    const late = batch.add(4);
+    for (const error of await Promise.all(waiting)) expect(error).toBeInstanceOf(WaitedTooLong);
+    // Long past the wait, the write under way is still answered with its own result.
+    calls[0].finish();
+    expect(await started).toBe(10);
+    await turn();
+    calls[1].finish();
+    expect(await late).toBe(40);
+    expect(calls.map((call) => call.items)).toEqual([[1], [4]]);
   });
 });

@@ -1,32 +1,54 @@
 // Groups writes: the first item is written as soon as the requests read with it have been seen,
 // and items that arrive while writes are under way go to the database together in the next one,
-// with up to `maxWrites` writes at once. Each item is settled with its own result.
+// with up to `maxWrites` writes at once. Each item is settled with its own result. An item that
+// has waited `maxWaitMs` without its write being started is refused with `WaitedTooLong`, and is
+// never written: a write once started is always waited for, however long it takes.
+
+/** The item was not written: the writes under way took too long. */
+export class WaitedTooLong extends Error {
+  constructor() {
+    super('The database is too slow to take this write now');
+  }
+}
+
+interface Entry<Item, Result> {
+  item: Item;
+  /** When it stops waiting (performance.now()). */
+  deadline: number;
+  resolve: (result: Result) => void;
+  reject: (error: unknown) => void;
+}
 
 export class WriteBatch<Item, Result> {
   private readonly write: (items: Item[]) => Promise<Result[]>;
   private readonly maxItems: number;
   private readonly maxWrites: number;
-  private queue: {
-    item: Item;
-    resolve: (result: Result) => void;
-    reject: (error: unknown) => void;
-  }[] = [];
+  private readonly maxWaitMs: number;
+  private queue: Entry<Item, Result>[] = [];
   private writers = 0;
   private starting = false;
   private idle: (() => void)[] = [];
+  /** Set while items wait: it fires at the oldest one's deadline. */
+  private expiry: NodeJS.Timeout | null = null;
 
   constructor(
     write: (items: Item[]) => Promise<Result[]>,
-    { maxItems = 1_000, maxWrites = 1 }: { maxItems?: number; maxWrites?: number } = {},
+    {
+      maxItems = 1_000,
+      maxWrites = 1,
+      maxWaitMs = Infinity,
+    }: { maxItems?: number; maxWrites?: number; maxWaitMs?: number } = {},
   ) {
     this.write = write;
     this.maxItems = maxItems;
     this.maxWrites = maxWrites;
+    this.maxWaitMs = maxWaitMs;
   }
 
   add(item: Item): Promise<Result> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ item, resolve, reject });
+      this.queue.push({ item, deadline: performance.now() + this.maxWaitMs, resolve, reject });
+      this.armExpiry();
       if (this.starting || this.writers >= this.maxWrites) return;
       // Started once the requests that came in with this one have been read (no timer): an
       // engine in this thread works synchronously, and would otherwise take them one by one.
@@ -43,6 +65,25 @@ export class WriteBatch<Item, Result> {
   settled(): Promise<void> {
     if (this.writers === 0) return Promise.resolve();
     return new Promise((resolve) => this.idle.push(resolve));
+  }
+
+  private armExpiry(): void {
+    if (this.expiry || this.queue.length === 0 || this.maxWaitMs === Infinity) return;
+    const due = Math.max(0, this.queue[0].deadline - performance.now());
+    this.expiry = setTimeout(() => {
+      this.expiry = null;
+      this.refuseOverdue();
+      this.armExpiry();
+    }, due);
+    this.expiry.unref();
+  }
+
+  /** The queue is in order of arrival: the overdue items are at its head. */
+  private refuseOverdue(): void {
+    const now = performance.now();
+    let overdue = 0;
+    while (overdue < this.queue.length && this.queue[overdue].deadline <= now) overdue++;
+    for (const entry of this.queue.splice(0, overdue)) entry.reject(new WaitedTooLong());
   }
 
   private async drain(): Promise<void> {

@@ -1,6 +1,8 @@
 // The parents' view: a school's vehicles on a trip, on one map, each with the track of its trip
 // and its last position, kept live by server-sent events. The school's link carries its key in
-// the fragment (#key=...), which never leaves the browser except in this page's own requests.
+// the fragment (#key=...), which never leaves the browser except in this page's own requests,
+// and there in a header, which access logs leave out (EventSource cannot send one: the stream
+// is read with fetch).
 // A snapshot replaces everything; an update adds trips and positions. Ages count on from the
 // server's clock. The map follows the vehicles, or the one picked in the list or on the map,
 // until the parent moves it; without tiles it says so and asks again after a while.
@@ -10,13 +12,23 @@ const STALE_COLOUR = '#8892b0';
 /** Above this (about 250 km/h) a reported speed is not believable and is not shown. */
 const MAX_PLAUSIBLE_SPEED = 70;
 const RETRY_MS = 10_000;
+/** A lost stream is opened again after this, unless the server says otherwise ("retry:"). */
+let reconnectMs = 2_000;
 /** Tiles failed in a row that mean the map's background has gone away. */
 const TILE_FAILURES = 3;
 const TILE_RETRY_MS = 5 * 60_000;
+/**
+ * Points that a vehicle's track keeps (a map shows no more): past them, its older points are
+ * thinned to every second one, so the older a part of the track, the fewer points it has.
+ */
+const MAX_TRACK_POINTS = 600;
+/** The newest points are a line of their own, so that a new point redraws only them. */
+const TAIL_POINTS = 50;
 /** A followed vehicle nearer than this share of the map's size to its edge brings the map along. */
 const FOLLOW_MARGIN = 0.15;
 
 const key = new URLSearchParams(location.hash.slice(1)).get('key') ?? '';
+const withKey = { headers: { Authorization: `Bearer ${key}` }, cache: 'no-store' };
 const title = document.getElementById('title');
 const connection = document.getElementById('connection');
 const list = document.getElementById('vehicles');
@@ -141,7 +153,7 @@ function moveMap(move) {
 }
 
 function lastPoint(vehicle) {
-  const last = vehicle.positions.at(-1);
+  const { last } = vehicle;
   return last ? L.latLng(last[1], last[2]) : null;
 }
 
@@ -184,15 +196,23 @@ function colourOf(vehicle) {
 
 function addVehicle(info, positions) {
   removeVehicle(info.vehicleId);
+  const line = () => L.polyline([], { weight: 4, opacity: 0.9 }).addTo(map);
   const vehicle = {
     ...info,
-    positions: [],
+    /** The newest position, and the ids of the oldest and newest shown. */
+    last: null,
+    firstId: Infinity,
     lastId: 0,
     colourIndex: vehicles.size,
-    line: L.polyline([], { weight: 4, opacity: 0.9 }).addTo(map),
+    /** The track but for its newest points, and those; the tail starts where it ends. */
+    older: [],
+    olderLine: line(),
+    tail: [],
+    tailLine: line(),
     marker: null,
+    drawnAs: null,
   };
-  vehicle.line.setStyle({ color: colourOf(vehicle) });
+  for (const drawn of lines(vehicle)) drawn.setStyle({ color: colourOf(vehicle) });
   vehicles.set(info.vehicleId, vehicle);
   for (const position of positions) addPosition(vehicle, position);
 }
@@ -200,7 +220,7 @@ function addVehicle(info, positions) {
 function removeVehicle(vehicleId) {
   const vehicle = vehicles.get(vehicleId);
   if (!vehicle) return;
-  vehicle.line.remove();
+  for (const drawn of lines(vehicle)) drawn.remove();
   vehicle.marker?.remove();
   vehicles.delete(vehicleId);
 }
@@ -210,8 +230,18 @@ function addPosition(vehicle, position) {
   const [id, lat, lng] = position;
   if (id <= vehicle.lastId) return;
   vehicle.lastId = id;
-  vehicle.positions.push(position);
-  vehicle.line.addLatLng([lat, lng]);
+  vehicle.firstId = Math.min(vehicle.firstId, id);
+  vehicle.last = position;
+  const point = L.latLng(lat, lng);
+  vehicle.tail.push(point);
+  if (vehicle.tail.length > TAIL_POINTS) {
+    vehicle.older.push(...vehicle.tail.slice(vehicle.older.length > 0 ? 1 : 0, -1));
+    vehicle.tail = vehicle.tail.slice(-2);
+    setOlder(vehicle, vehicle.older);
+    vehicle.tailLine.setLatLngs(vehicle.tail);
+  } else {
+    vehicle.tailLine.addLatLng(point);
+  }
   if (!vehicle.marker) {
     vehicle.marker = L.circleMarker([lat, lng], { radius: 8, weight: 3, fillOpacity: 1 })
       .on('click', () => pick(vehicle.vehicleId))
@@ -225,11 +255,21 @@ function addPosition(vehicle, position) {
   vehicle.marker.setLatLng([lat, lng]);
 }
 
+const lines = (vehicle) => [vehicle.olderLine, vehicle.tailLine];
+
+/** Draws `points` as the vehicle's older track, thinned down to what it keeps. */
+function setOlder(vehicle, points) {
+  let kept = points;
+  while (kept.length + vehicle.tail.length > MAX_TRACK_POINTS) {
+    kept = kept.filter((_, i) => i % 2 === 0 || i === kept.length - 1);
+  }
+  vehicle.older = kept;
+  vehicle.olderLine.setLatLngs(kept);
+}
+
 function fitOnce() {
   if (fitted) return;
-  const points = [...vehicles.values()].flatMap((v) =>
-    v.positions.map(([, lat, lng]) => [lat, lng]),
-  );
+  const points = [...vehicles.values()].flatMap((v) => [...v.older, ...v.tail]);
   if (points.length === 0) return;
   moveMap(() =>
     map.fitBounds(L.latLngBounds(points), { padding: [40, 40], maxZoom: 16, animate: false }),
@@ -258,11 +298,18 @@ function render() {
 }
 
 function card(vehicle) {
-  const last = vehicle.positions.at(-1);
+  const { last } = vehicle;
   const stale = !last || serverNow() - last[4] > config.staleAfterMs;
   const colour = stale ? STALE_COLOUR : colourOf(vehicle);
-  vehicle.line.setStyle({ color: colour, dashArray: stale ? '6 8' : null });
-  vehicle.marker?.setStyle({ color: colour, fillColor: stale ? '#1d2d44' : '#ffffff' });
+  // Restyled only when that changes: every card is drawn anew every second.
+  const drawnAs = `${colour} ${Boolean(vehicle.marker)}`;
+  if (vehicle.drawnAs !== drawnAs) {
+    vehicle.drawnAs = drawnAs;
+    for (const drawn of lines(vehicle)) {
+      drawn.setStyle({ color: colour, dashArray: stale ? '6 8' : null });
+    }
+    vehicle.marker?.setStyle({ color: colour, fillColor: stale ? '#1d2d44' : '#ffffff' });
+  }
   const item = element('li', 'vehicle');
   item.dataset.vehicleId = String(vehicle.vehicleId);
   item.classList.toggle('picked', vehicle.vehicleId === picked);
@@ -322,35 +369,83 @@ async function loadWholeTrack(vehicleId) {
   if (!vehicle || vehicle.wholeTrack) return;
   vehicle.wholeTrack = true;
   try {
-    const query = `key=${encodeURIComponent(key)}&trip=${vehicle.tripId}`;
-    const reply = await fetch(`/parents/track?${query}`);
+    const reply = await fetch(`/parents/track?trip=${vehicle.tripId}`, withKey);
     if (!reply.ok) throw new Error(`status ${reply.status}`);
     const { positions } = await reply.json();
     if (vehicles.get(vehicleId) !== vehicle) return;
-    const firstShown = vehicle.positions[0]?.[0] ?? Infinity;
-    vehicle.positions.unshift(...positions.filter(([id]) => id < firstShown));
-    vehicle.line.setLatLngs(vehicle.positions.map(([, lat, lng]) => [lat, lng]));
+    const before = positions.filter(([id]) => id < vehicle.firstId);
+    if (before.length === 0) return;
+    vehicle.firstId = before[0][0];
+    const joined = vehicle.older.length > 0 ? vehicle.older : vehicle.tail.slice(0, 1);
+    setOlder(vehicle, [...before.map(([, lat, lng]) => L.latLng(lat, lng)), ...joined]);
   } catch {
     vehicle.wholeTrack = false;
   }
 }
 
-function connect() {
-  const events = new EventSource(`/parents/events?key=${encodeURIComponent(key)}`);
-  events.onopen = () => setStatus('Live', false);
-  events.addEventListener('snapshot', onSnapshot);
-  events.addEventListener('update', onUpdate);
-  events.onerror = () => {
+/** One event of the stream: its "event:" and "data:" lines. */
+function dispatch(block) {
+  let type = 'message';
+  const data = [];
+  for (const line of block.split('\n')) {
+    const colon = line.indexOf(':');
+    if (colon === 0) continue;
+    const field = colon === -1 ? line : line.slice(0, colon);
+    const value = colon === -1 ? '' : line.slice(colon + 1).replace(/^ /, '');
+    if (field === 'event') type = value;
+    else if (field === 'data') data.push(value);
+    else if (field === 'retry' && /^\d+$/.test(value)) reconnectMs = Number(value);
+  }
+  const handler = { snapshot: onSnapshot, update: onUpdate }[type];
+  if (handler && data.length > 0) handler({ data: data.join('\n') });
+}
+
+async function connect() {
+  let reply;
+  try {
+    reply = await fetch('/parents/events', withKey);
+  } catch {
+    return lost();
+  }
+  // Refused (a replaced link, or a full server): ask again after a while.
+  if (!reply.ok) {
     setStatus('Connection lost, reconnecting…', true);
-    // Refused (a replaced link, or a full server): ask again after a while.
-    if (events.readyState === EventSource.CLOSED) setTimeout(start, RETRY_MS);
-  };
+    setTimeout(start, RETRY_MS);
+    return;
+  }
+  setStatus('Live', false);
+  const reader = reply.body.pipeThrough(new TextDecoderStream()).getReader();
+  let text = '';
+  let searched = 0;
+  try {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      text += value;
+      // A first load comes in many pieces: each is searched once for the end of an event.
+      let end = text.indexOf('\n\n', Math.max(0, searched - 1));
+      while (end !== -1) {
+        dispatch(text.slice(0, end));
+        text = text.slice(end + 2);
+        end = text.indexOf('\n\n');
+      }
+      searched = text.length;
+    }
+  } catch {
+    // Lost as below.
+  }
+  lost();
+}
+
+function lost() {
+  setStatus('Connection lost, reconnecting…', true);
+  setTimeout(connect, reconnectMs);
 }
 
 async function start() {
   let reply;
   try {
-    reply = await fetch(`/parents/config?key=${encodeURIComponent(key)}`);
+    reply = await fetch('/parents/config', withKey);
   } catch {
     setStatus('The server cannot be reached, trying again…', true);
     setTimeout(start, RETRY_MS);
