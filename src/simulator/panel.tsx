@@ -408,8 +408,8 @@ function LocationSection({ device }: { device: Device }) {
 function ShadeSection({ device }: { device: Device }) {
   const notifications = device.phone.notifications;
   const { channels, permission, promptAnswer, promptsShown, settingsOpened } = notifications.state;
-  const { service, stream } = notifications.shown();
-  const posted = notifications.state.service !== null || notifications.state.stream !== null;
+  const { service } = notifications.shown();
+  const posted = notifications.state.service !== null;
   const channelList = Object.values(channels);
   return (
     <Section title="Notification shade">
@@ -425,18 +425,7 @@ function ShadeSection({ device }: { device: Device }) {
             <div className="shade-meta">Service · ongoing · id {service.id}</div>
           </div>
         )}
-        {stream && (
-          <div className="shade-item" data-testid="shade-stream">
-            <div className="shade-title">{stream.title}</div>
-            <div className="shade-text">{stream.text}</div>
-            <div className="shade-meta">
-              Position stream · {stream.channelName}
-              {stream.ongoing ? ' · ongoing' : ''}
-              {stream.enableWakeLock ? ' · wake lock' : ''}
-            </div>
-          </div>
-        )}
-        {!service && !stream && (
+        {!service && (
           <div className="shade-empty" data-testid="shade-empty">
             {posted
               ? `No notifications: ${APP_NAME} may not show any, so its service is listed only among the active apps`
@@ -544,13 +533,12 @@ function StatusBar({ device }: { device: Device }) {
     const timer = setInterval(() => setNow(new Date()), 10_000);
     return () => clearInterval(timer);
   }, []);
-  const { service, stream } = device.phone.notifications.shown();
+  const { service } = device.phone.notifications.shown();
   return (
     <>
       <span>{clockText(now, 'minutes')}</span>
       <span className="phone-status-icons">
         {service && <span title={service.title}>●</span>}
-        {stream && <span title={stream.title}>⊕</span>}
         {device.phone.location.state.serviceEnabled && <span>GPS</span>}
       </span>
     </>

@@ -11,7 +11,6 @@ import {
   type PositionSubscription,
 } from '../../platform/types';
 import { pushBounded, type SimChanges } from './changes';
-import type { SimNotifications } from './notifications';
 import { sharedRealm, type SimRunRealm } from './realm';
 
 /** One answer of a scripted source, given after `delayMs` (at once when absent or 0). */
@@ -143,7 +142,6 @@ export class SimLocation implements LocationProvider {
 
   constructor(
     private readonly changes: SimChanges,
-    private readonly notifications: SimNotifications,
     private readonly historyLimit: number,
     private readonly realm: SimRunRealm = sharedRealm,
     kind: 'android' | 'ios' = 'android',
@@ -186,7 +184,6 @@ export class SimLocation implements LocationProvider {
     this.open.clear();
     this.waiters.clear();
     this.state.streams = [];
-    this.notifications.showStream(null);
     this.changes.emit('location');
   }
 
@@ -346,8 +343,6 @@ export class SimLocation implements LocationProvider {
     };
     this.open.add(open);
     this.state.streams.push(stream);
-    if (settings.foregroundNotification)
-      this.notifications.showStream(settings.foregroundNotification);
     const refusal = this.refusal();
     if (refusal) queueMicrotask(() => this.open.has(open) && onError(refusal));
     this.changes.emit('location');
@@ -358,8 +353,6 @@ export class SimLocation implements LocationProvider {
         if (!this.open.delete(open)) return;
         if (open.pendingTimer) clearTimeout(open.pendingTimer);
         this.state.streams = this.state.streams.filter((s) => s !== stream);
-        const newest = this.state.streams.at(-1);
-        this.notifications.showStream(newest ? newest.settings.foregroundNotification : null);
         this.changes.emit('location');
       },
     };
