@@ -213,10 +213,6 @@ export class ServiceStartError extends Error {
   }
 }
 
-/** Why a location service may not start from the background (after a boot, the app closed). */
-export const BACKGROUND_LOCATION_REQUIRED =
-  'Location access is not set to "Allow all the time", so tracking cannot start while the app is closed.';
-
 export type ServiceEntryPoint = (service: ServiceHandle) => Promise<void>;
 /** Posts the newest location of one delivery of iOS background location updates. */
 export type IosBackgroundHandler = (service: ServiceHandle, fix: PositionFix) => Promise<boolean>;

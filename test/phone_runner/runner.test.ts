@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  BACKGROUND_LOCATION_REQUIRED,
   ServiceStartError,
   type LocationPermission,
   type ServiceConfiguration,
@@ -8,7 +7,11 @@ import {
   type ServiceStatus,
 } from '../../src/platform/types';
 import {
+  BACKGROUND_LOCATION_REQUIRED,
   LOCATION_ACCESS_REQUIRED,
+  REFUSAL_TEXTS,
+} from '../../src/platform/start_rules';
+import {
   NativeRunner,
   trackingTask,
   TRACKING_TASK,
@@ -218,20 +221,8 @@ describe('a refused start', () => {
       'permission',
       LOCATION_ACCESS_REQUIRED,
     ],
-    [
-      'a background start',
-      'always',
-      false,
-      'backgroundStart',
-      'Android did not let tracking start while the app is in the background. Open the app and start the trip again.',
-    ],
-    [
-      'a rejected notification',
-      'always',
-      true,
-      'notification',
-      'Android refused the tracking notification, so tracking cannot start.',
-    ],
+    ['a background start', 'always', false, 'backgroundStart', REFUSAL_TEXTS.backgroundStart],
+    ['a rejected notification', 'always', true, 'notification', REFUSAL_TEXTS.notification],
   ] as const)(
     '%s is reported to the screens, and nothing runs',
     async (_, granted, active, refusal, message) => {
@@ -334,22 +325,37 @@ describe('after a boot', () => {
 });
 
 describe('after the system restarts a killed service', () => {
-  it('resumes the run with location "all the time"', async () => {
+  it.each([
+    ['before Android 12', { restartNeedsExemption: false, batteryExempt: false }],
+    ['on Android 12+, exempt from battery optimisation', { batteryExempt: true }],
+  ])('resumes the run with location "all the time": %s', async (_case, phone) => {
     await startedRunner();
+    Object.assign(module, phone);
     module = module.restartKilled();
     await settle();
     expect(runs).toHaveLength(2);
     expect(await newRunner().isRunning()).toBe(true);
   });
 
-  it('stops without it, and tells why, as after a boot', async () => {
+  it.each([
+    [
+      'without location "all the time"',
+      { backgroundLocation: false, batteryExempt: true },
+      BACKGROUND_LOCATION_REQUIRED,
+    ],
+    [
+      'on Android 12+ under battery optimisation',
+      { batteryExempt: false },
+      REFUSAL_TEXTS.restartRefused,
+    ],
+  ])('stops %s, and tells why', async (_case, phone, why) => {
     await startedRunner();
-    module.backgroundLocation = false;
+    Object.assign(module, phone);
     module = module.restartKilled();
     await settle();
     expect(runs).toHaveLength(1);
     expect(module.stored.wanted).toBe(false);
     expect(await newRunner().isRunning()).toBe(false);
-    expect(await newRunner().bootRefusal()).toBe(BACKGROUND_LOCATION_REQUIRED);
+    expect(await newRunner().bootRefusal()).toBe(why);
   });
 });

@@ -161,6 +161,7 @@ describe('the position stream', () => {
     const module = await runningService();
     const before = watch(module);
     await vi.advanceTimersByTimeAsync(0);
+    module.batteryExempt = true;
     const next = module.restartKilled();
     module.deliverFix({ latitude: 1, longitude: 2, accuracy: 5, speed: 0 });
     expect(before.fixes).toEqual([]);

@@ -1,22 +1,25 @@
 // A test double of the TrackingRunner module at its JavaScript boundary. It keeps what the
 // Kotlin side keeps (the stored settings as JSON, the "wanted" flag, the refusal, the service)
 // and follows its rules: a start promotes and runs the headless task, a finished task ends the
-// service, the service stays promoted whatever mode the run reports, and a boot or the system's
-// restart of a killed service starts it again only when wanted and location "all the time" is
-// granted. A stored record that cannot be read is dropped, and the refusal recorded. Rejections
+// service, the service stays promoted whatever mode the run reports, a start is refused by the
+// start rules, and a boot or the system's restart of a killed service starts it again only when
+// wanted and the rules allow it (location "all the time"; for a restart on Android 12+, the
+// battery exemption). A stored record that cannot be read is dropped, and the refusal recorded. Rejections
 // come as Expo hands over an exception thrown in a function, the message wrapped and the code
 // kept, so that only a caller going by the code gets them right. The running service keeps the
 // run's timers (on the language's timers here) and its location updates, and drops both when it
 // ends.
-import type {
-  RunnerCommand,
-  RunnerFix,
-  RunnerModuleState,
-  RunnerSubscription,
-  RunSettings,
-  StartRefusal,
-  TrackingRunnerModule,
+import {
+  refusalCode,
+  type RunnerCommand,
+  type RunnerFix,
+  type RunnerModuleState,
+  type RunnerSubscription,
+  type RunSettings,
+  type TrackingRunnerModule,
 } from '../../src/platform/native/runner_module';
+import { startRefusal, type StartOrigin, type StartRefusal } from '../../src/platform/start_rules';
+import type { LocationPermission } from '../../src/platform/types';
 
 /** What outlives the process, like the module's SharedPreferences. */
 export interface StoredRun {
@@ -59,10 +62,6 @@ export function expoRejection(fn: string, code: string, message: string): Error 
   return Object.assign(new Error(text), { code });
 }
 
-/** The code of a refusal, as the Kotlin exception builds it: `backgroundStart` → `..._BACKGROUND_START`. */
-const refusalCode = (refusal: StartRefusal) =>
-  `ERR_START_REFUSED_${refusal.replace(/(?=[A-Z])/g, '_').toUpperCase()}`;
-
 const SETTING_TYPES: Record<keyof RunSettings, 'string' | 'number' | 'boolean'> = {
   taskKey: 'string',
   entry: 'string',
@@ -90,6 +89,14 @@ function parseSettings(json: string): RunSettings | null {
   return complete ? (record as unknown as RunSettings) : null;
 }
 
+/** The phone's settings, which a new process of the app finds as they were. */
+const PHONE_SETTINGS = [
+  'backgroundLocation',
+  'locationPermission',
+  'restartNeedsExemption',
+  'batteryExempt',
+] as const;
+
 export class RunnerModuleDouble implements TrackingRunnerModule {
   service: Service | null = null;
   /** Every notification posted for the service, as its text. */
@@ -98,8 +105,12 @@ export class RunnerModuleDouble implements TrackingRunnerModule {
   refuseNextStart: StartRefusal | null = null;
   /** Whether location "all the time" is granted, as the boot receiver checks. */
   backgroundLocation = true;
-  /** Whether the app may use the location at all, as the location updates check. */
+  /** Whether the app may use the location at all, as a start and the location updates check. */
   locationPermission = true;
+  /** Android 12 and later: a restarted service is promoted only for an app exempt from battery optimisation. */
+  restartNeedsExemption = true;
+  /** Battery optimisation is off for the app. */
+  batteryExempt = false;
   /** Where location updates come from besides `deliverFix`. */
   locationSource: LocationSource | null = null;
   /** Settles when the running headless task has finished. */
@@ -128,7 +139,7 @@ export class RunnerModuleDouble implements TrackingRunnerModule {
       );
     }
     Object.assign(this.stored, { settings: settingsJson, wanted: true, refusal: null });
-    const refusal = this.refuseNextStart;
+    const refusal = this.refusalFrom('app') ?? this.refuseNextStart;
     if (refusal) {
       this.refuseNextStart = null;
       this.stored.wanted = false;
@@ -270,32 +281,44 @@ export class RunnerModuleDouble implements TrackingRunnerModule {
     if (this.service) this.end(this.service);
     this.listeners.clear();
     const next = new RunnerModuleDouble(this.runTask, this.stored);
-    next.backgroundLocation = this.backgroundLocation;
+    for (const key of PHONE_SETTINGS) Object.assign(next, { [key]: this[key] });
     return next;
   }
 
   /** The device restarts, and the new process receives the boot broadcast. */
   boot(): RunnerModuleDouble {
-    return this.resume((settings) => settings.startOnBoot);
+    return this.resume('boot', (settings) => settings.startOnBoot);
   }
 
   /** The system kills the process during a run, and recreates the sticky service (null intent). */
   restartKilled(): RunnerModuleDouble {
     const wasRunning = this.service !== null;
-    return this.resume(() => wasRunning);
+    return this.resume('restart', () => wasRunning);
   }
 
   /** A new process that starts the service again, from the stored record, when `due`. */
-  private resume(due: (settings: RunSettings) => boolean): RunnerModuleDouble {
+  private resume(origin: StartOrigin, due: (settings: RunSettings) => boolean): RunnerModuleDouble {
     const next = this.restartProcess();
     const settings = next.storedSettings();
     if (!settings || !this.stored.wanted || !due(settings)) return next;
-    if (!this.backgroundLocation) {
-      Object.assign(this.stored, { wanted: false, refusal: 'backgroundLocation' });
+    const refusal = next.refusalFrom(origin);
+    if (refusal) {
+      Object.assign(this.stored, { wanted: false, refusal });
     } else {
       next.launch(settings);
     }
     return next;
+  }
+
+  /** What the phone refuses of a start from `origin`, by the Kotlin's rules. */
+  private refusalFrom(origin: StartOrigin): StartRefusal | null {
+    const permission: LocationPermission = !this.locationPermission
+      ? 'denied'
+      : this.backgroundLocation
+        ? 'always'
+        : 'whileInUse';
+    const { restartNeedsExemption, batteryExempt } = this;
+    return startRefusal({ origin, permission, restartNeedsExemption, batteryExempt });
   }
 
   /** The stored settings; an unreadable record is dropped, refused when a run was wanted. */

@@ -1,8 +1,8 @@
 // The background service runner on Android, over the TrackingRunner module: the service is a
 // location foreground service, and each run is a headless task in it that outlives the screens.
 import { describeError } from '../../shared/describe_error';
+import { checkStart, REFUSAL_TEXTS, startRefusalText, type StartRefusal } from '../start_rules';
 import {
-  BACKGROUND_LOCATION_REQUIRED,
   ServiceStartError,
   type BackgroundServiceRunner,
   type LocationPermission,
@@ -16,7 +16,6 @@ import {
   type RunnerModuleState,
   type RunnerSubscription,
   type RunSettings,
-  type StartRefusal,
   type TrackingRunnerModule,
 } from './runner_module';
 
@@ -24,23 +23,6 @@ import {
 export const TRACKING_TASK = 'TavrelTracking';
 
 export type EntryPoints = Record<string, ServiceEntryPoint>;
-
-/** Why a location service may not start at all. */
-export const LOCATION_ACCESS_REQUIRED = 'Location access is not allowed, so tracking cannot start.';
-
-const REFUSALS: Record<StartRefusal, string> = {
-  permission: LOCATION_ACCESS_REQUIRED,
-  backgroundLocation: BACKGROUND_LOCATION_REQUIRED,
-  backgroundStart:
-    'Android did not let tracking start while the app is in the background. Open the app and start the trip again.',
-  notification: 'Android refused the tracking notification, so tracking cannot start.',
-  stopped: 'The tracking service stopped before it started.',
-  settings:
-    'The saved tracking settings could not be read, so tracking did not resume. Start the trip again.',
-};
-
-const refusalText = (reason: string): string =>
-  REFUSALS[reason as StartRefusal] ?? `Android refused to start tracking (${reason}).`;
 
 /** The refusal a rejected start stands for, told by the error's code. */
 function refusalOf(error: unknown): StartRefusal | null {
@@ -114,18 +96,17 @@ export class NativeRunner implements BackgroundServiceRunner {
     if (!settings) return false;
     const { module, checkPermission, isAppActive } = this.options;
     if ((await module.getState()).running) return true;
-    const permission = await checkPermission();
-    if (permission === 'denied' || permission === 'deniedForever') {
-      throw new ServiceStartError(LOCATION_ACCESS_REQUIRED);
-    }
-    if (!isAppActive() && permission !== 'always') {
-      throw new ServiceStartError(BACKGROUND_LOCATION_REQUIRED);
-    }
+    checkStart({
+      origin: isAppActive() ? 'app' : 'background',
+      permission: await checkPermission(),
+      restartNeedsExemption: false,
+      batteryExempt: false,
+    });
     try {
       await module.start(JSON.stringify(settings));
     } catch (error) {
       const refusal = refusalOf(error);
-      if (refusal) throw new ServiceStartError(REFUSALS[refusal]);
+      if (refusal) throw new ServiceStartError(REFUSAL_TEXTS[refusal]);
       throw error;
     }
     return true;
@@ -170,7 +151,7 @@ export class NativeRunner implements BackgroundServiceRunner {
 
   async bootRefusal(): Promise<string | null> {
     const state = await this.options.module.getState();
-    return !state.running && state.refusal ? refusalText(state.refusal) : null;
+    return !state.running && state.refusal ? startRefusalText(state.refusal) : null;
   }
 }
 

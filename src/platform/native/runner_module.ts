@@ -1,22 +1,16 @@
 // The JavaScript boundary of the local native module `TrackingRunner` (modules/tracking-runner):
 // the Android foreground service that hosts the tracking run as a headless task.
 
-/**
- * Why Android refused a start; `stopped`: the service ended before it was promoted;
- * `settings`: the stored settings could not be read (a record of another version).
- */
-export type StartRefusal =
-  'permission' | 'backgroundStart' | 'notification' | 'backgroundLocation' | 'stopped' | 'settings';
+import { REFUSAL_TEXTS, type StartRefusal } from '../start_rules';
 
-/** The error code with which `start` rejects, for each refusal. */
-export const START_REFUSAL_CODES: Readonly<Record<string, StartRefusal>> = {
-  ERR_START_REFUSED_PERMISSION: 'permission',
-  ERR_START_REFUSED_BACKGROUND_START: 'backgroundStart',
-  ERR_START_REFUSED_NOTIFICATION: 'notification',
-  ERR_START_REFUSED_BACKGROUND_LOCATION: 'backgroundLocation',
-  ERR_START_REFUSED_STOPPED: 'stopped',
-  ERR_START_REFUSED_SETTINGS: 'settings',
-};
+/** The error code of a refusal, as the Kotlin exception builds it: `backgroundStart` is `ERR_START_REFUSED_BACKGROUND_START`. */
+export const refusalCode = (refusal: StartRefusal): string =>
+  `ERR_START_REFUSED_${refusal.replace(/(?=[A-Z])/g, '_').toUpperCase()}`;
+
+/** The refusal of each error code with which `start` rejects. */
+export const START_REFUSAL_CODES: Readonly<Record<string, StartRefusal>> = Object.fromEntries(
+  (Object.keys(REFUSAL_TEXTS) as StartRefusal[]).map((refusal) => [refusalCode(refusal), refusal]),
+);
 
 /** What a start asks of the service; kept natively so that it can start again without the app. */
 export interface RunSettings {

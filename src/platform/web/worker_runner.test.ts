@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BACKGROUND_LOCATION_REQUIRED, LOCATION_ACCESS_REQUIRED } from '../start_rules';
 import {
-  BACKGROUND_LOCATION_REQUIRED,
   LocationError,
   ServiceStartError,
   type IosBackgroundHandler,
@@ -271,6 +271,20 @@ describe('Worker runner configuration', () => {
     expect(await afterRestart.runner.startService()).toBe(true);
     expect(await afterRestart.runner.bootRefusal()).toBeNull();
   });
+
+  it.each(['denied', 'deniedForever'] as const)(
+    'refuses a start from the app without location access (%s), as the phone does',
+    async (permission) => {
+      const h = harness();
+      await h.runner.configure(configuration());
+      h.pageLocation.permission = permission;
+      await expect(h.runner.startService()).rejects.toThrow(
+        new ServiceStartError(LOCATION_ACCESS_REQUIRED),
+      );
+      expect(h.workers).toHaveLength(0);
+      expect(await h.runner.bootRefusal()).toBeNull();
+    },
+  );
 
   it('starts at once when configured with autoStart', async () => {
     const h = harness();

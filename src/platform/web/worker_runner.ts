@@ -1,11 +1,12 @@
 // The page's background service runner: each run of the service is a dedicated Worker.
 import { describeError } from '../../shared/describe_error';
+import { REFUSAL_TEXTS, startRefusal, type StartOrigin } from '../start_rules';
 import {
-  BACKGROUND_LOCATION_REQUIRED,
   ServiceStartError,
   type AndroidServiceConfiguration,
   type BackgroundServiceRunner,
   type Clock,
+  type LocationPermission,
   type LocationProvider,
   type NotificationChannel,
   type ServiceConfiguration,
@@ -126,15 +127,47 @@ export class WorkerRunner implements BackgroundServiceRunner {
   }
 
   async startService(): Promise<boolean> {
-    if (this.run) {
-      await this.run.started;
-      return true;
-    }
+    return this.startFrom('app');
+  }
+
+  /**
+   * Starts the service unless the phone refuses a start from `origin`: then rejects with
+   * `ServiceStartError`; a refused start the app did not ask for is kept as the refusal, and
+   * nothing is left to start after the next boot.
+   */
+  private async startFrom(origin: StartOrigin): Promise<boolean> {
     const config = this.config;
     if (!config) return false;
-    const run = this.spawnRun(config);
+    let run = this.run;
+    if (!run) {
+      const permission = await this.options.location.checkPermission();
+      // Another start may have spawned the run while the permission was read.
+      run = this.run;
+      if (!run) {
+        this.refuseUnlessAllowed(origin, permission);
+        run = this.spawnRun(config);
+      }
+    }
     await run.started;
     return true;
+  }
+
+  /** Throws the refusal of a start from `origin`; one the app did not ask for is kept. */
+  private refuseUnlessAllowed(origin: StartOrigin, permission: LocationPermission): void {
+    const refusal = startRefusal({
+      origin,
+      permission,
+      restartNeedsExemption: false,
+      batteryExempt: false,
+    });
+    if (!refusal) return;
+    const text = REFUSAL_TEXTS[refusal];
+    if (origin !== 'app') {
+      this.options.settings.saveRunning(false);
+      this.refusal = text;
+      this.emitState();
+    }
+    throw new ServiceStartError(text);
   }
 
   async isRunning(): Promise<boolean> {
@@ -163,16 +196,10 @@ export class WorkerRunner implements BackgroundServiceRunner {
    */
   async boot(): Promise<boolean> {
     this.shutdown();
-    const { settings, location } = this.options;
+    const { settings } = this.options;
     this.config = settings.load();
     if (!this.config?.autoStartOnBoot || !settings.loadRunning()) return false;
-    if ((await location.checkPermission()) !== 'always') {
-      settings.saveRunning(false);
-      this.refusal = BACKGROUND_LOCATION_REQUIRED;
-      this.emitState();
-      throw new ServiceStartError(BACKGROUND_LOCATION_REQUIRED);
-    }
-    return this.startService();
+    return this.startFrom('boot');
   }
 
   /** Pauses or resumes the JavaScript timers of the running Worker, and of those to come. */

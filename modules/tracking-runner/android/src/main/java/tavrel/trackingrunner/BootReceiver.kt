@@ -15,7 +15,7 @@ class BootReceiver : BroadcastReceiver() {
     if (intent.action != Intent.ACTION_BOOT_COMPLETED && intent.action != Intent.ACTION_MY_PACKAGE_REPLACED) return
     val settings = RunStore.settings(context) ?: return
     if (!RunStore.isWanted(context) || !settings.startOnBoot) return
-    if (!mayLocateInBackground(context)) return RunStore.refuse(context, "backgroundLocation")
+    startRefusal(context, "boot")?.let { return RunStore.refuse(context, it) }
     try {
       // Both broadcasts allow a foreground service to start from the background.
       val start = Intent(context, TrackingService::class.java).putExtra(TrackingService.EXTRA_RESUMED, true)

@@ -4,6 +4,7 @@ import android.Manifest
 import android.content.Context
 import android.content.pm.PackageManager
 import android.os.Build
+import android.os.PowerManager
 import androidx.core.content.ContextCompat
 import androidx.core.content.edit
 import org.json.JSONException
@@ -91,9 +92,26 @@ internal fun refusalOf(error: RuntimeException): String? = when (error) {
 private fun granted(context: Context, permission: String) =
   ContextCompat.checkSelfPermission(context, permission) == PackageManager.PERMISSION_GRANTED
 
-/** Location "all the time": what a start from the background needs. */
-internal fun mayLocateInBackground(context: Context) =
-  (granted(context, Manifest.permission.ACCESS_FINE_LOCATION) ||
-    granted(context, Manifest.permission.ACCESS_COARSE_LOCATION)) &&
-    (Build.VERSION.SDK_INT < Build.VERSION_CODES.Q ||
-      granted(context, Manifest.permission.ACCESS_BACKGROUND_LOCATION))
+/** The app's location permission as the start rules name it: "denied", "whileInUse" or "always". */
+internal fun locationAccess(context: Context): String = when {
+  !granted(context, Manifest.permission.ACCESS_FINE_LOCATION) &&
+    !granted(context, Manifest.permission.ACCESS_COARSE_LOCATION) -> "denied"
+  Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q &&
+    !granted(context, Manifest.permission.ACCESS_BACKGROUND_LOCATION) -> "whileInUse"
+  else -> "always"
+}
+
+/** Whether the driver turned battery optimisation off for the app. */
+internal fun isBatteryExempt(context: Context) =
+  ContextCompat.getSystemService(context, PowerManager::class.java)
+    ?.isIgnoringBatteryOptimizations(context.packageName) == true
+
+/** The start rules' refusal of a start from `origin` on this phone now, or null. */
+internal fun startRefusal(context: Context, origin: String): String? = StartRules.refusal(
+  origin,
+  locationAccess(context),
+  // From Android 12 a service the system recreates in the background is promoted only for an
+  // app exempt from battery optimisation.
+  Build.VERSION.SDK_INT >= Build.VERSION_CODES.S,
+  isBatteryExempt(context),
+)

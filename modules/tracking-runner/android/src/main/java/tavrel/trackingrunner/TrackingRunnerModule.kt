@@ -78,6 +78,7 @@ class TrackingRunnerModule : Module() {
     AsyncFunction("start") { settingsJson: String, promise: Promise ->
       val settings = RunSettings.parse(settingsJson)
         ?: return@AsyncFunction promise.reject(InvalidSettingsException())
+      startRefusal(context, "app")?.let { return@AsyncFunction promise.reject(StartRefusedException(it)) }
       RunStore.start(context, settings)
       val started = try {
         context.startService(Intent(context, TrackingService::class.java))

@@ -59,12 +59,12 @@ class TrackingService : HeadlessJsTaskService() {
     val settings = RunStore.settings(this) ?: return endStart("stopped")
     // A sticky restart (null intent) is a start from the background, which Android does not
     // require to promote: without location "all the time" Android 11-13 would promote it but
-    // deliver no location, and 14+ refuse it.
+    // deliver no location, 14+ refuse it, and 12+ refuse it to an app under battery optimisation.
     if (intent == null) {
       if (!RunStore.isWanted(this)) return endStart("stopped")
-      if (!mayLocateInBackground(this)) {
-        RunStore.refuse(this, "backgroundLocation")
-        return endStart("backgroundLocation")
+      startRefusal(this, "restart")?.let { reason ->
+        RunStore.refuse(this, reason)
+        return endStart(reason)
       }
     }
     this.settings = settings

@@ -1,0 +1,15 @@
+// Prints the Kotlin start rules' answer for each argument "origin,permission,needs,exempt"
+// (needs: a restart needs the battery exemption; exempt: the app has it) as
+// "origin,permission,needs,exempt => refusal", "none" for a start allowed.
+import tavrel.trackingrunner.StartRules;
+
+public class StartRulesTable {
+  public static void main(String[] args) {
+    for (String conditions : args) {
+      String[] fields = conditions.split(",");
+      String refusal = StartRules.INSTANCE.refusal(
+          fields[0], fields[1], Boolean.parseBoolean(fields[2]), Boolean.parseBoolean(fields[3]));
+      System.out.println(conditions + " => " + (refusal == null ? "none" : refusal));
+    }
+  }
+}
