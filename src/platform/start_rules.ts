@@ -19,12 +19,14 @@ export interface StartConditions {
   restartNeedsExemption: boolean;
   /** The driver turned battery optimisation off for the app. */
   batteryExempt: boolean;
+  /** The app's last process was ended by the driver ("Stop" in the task manager). */
+  userStopped: boolean;
 }
 
 /**
  * Why a start was refused, or why a run that the driver started ended without the driver:
  * `stopped`, the service ended before it was promoted; `cancelled`, a stop came before the start;
- * `settings`, the stored settings could not be read; `locationOff`, the location service was
+ * `failed`, Android failed the start for another cause; `settings`, the stored settings could not be read; `locationOff`, the location service was
  * switched off; `killed`, the system ended the service and did not recreate it; `userStopped`,
  * the app was stopped from the phone's settings or task manager.
  */
@@ -35,6 +37,7 @@ export type StartRefusal =
   | 'restartRefused'
   | 'notification'
   | 'stopped'
+  | 'failed'
   | 'cancelled'
   | 'settings'
   | 'locationOff'
@@ -48,6 +51,11 @@ interface StartRule {
 
 /** In order: the first rule that applies gives the refusal. */
 export const START_RULES: readonly StartRule[] = [
+  {
+    refusal: 'userStopped',
+    applies: ({ origin, userStopped }) =>
+      (origin === 'boot' || origin === 'restart') && userStopped,
+  },
   {
     refusal: 'permission',
     applies: ({ permission }) => permission === 'denied' || permission === 'deniedForever',
@@ -85,6 +93,7 @@ export const REFUSAL_TEXTS: Readonly<Record<StartRefusal, string>> = {
     'Android closed Tavrel and did not let tracking restart, since battery optimization is on for Tavrel. Set its battery use to "Unrestricted" and start the trip again.',
   notification: 'Android refused the tracking notification, so tracking cannot start.',
   stopped: 'The tracking service stopped before it started.',
+  failed: 'Android could not start the tracking service. Start the trip again.',
   cancelled: 'The trip was stopped before tracking started.',
   settings:
     'The saved tracking settings could not be read, so tracking did not resume. Start the trip again.',

@@ -24,12 +24,15 @@ const START_RULES = path.join(REPOSITORY, 'test/android/StartRulesTable.java');
 const START_CONDITIONS: StartConditions[] = START_ORIGINS.flatMap((origin) =>
   (['denied', 'whileInUse', 'always'] as const).flatMap((permission) =>
     [false, true].flatMap((restartNeedsExemption) =>
-      [false, true].map((batteryExempt) => ({
-        origin,
-        permission,
-        restartNeedsExemption,
-        batteryExempt,
-      })),
+      [false, true].flatMap((batteryExempt) =>
+        [false, true].map((userStopped) => ({
+          origin,
+          permission,
+          restartNeedsExemption,
+          batteryExempt,
+          userStopped,
+        })),
+      ),
     ),
   ),
 );
@@ -137,7 +140,7 @@ describe('the tracking runner module on the JVM', () => {
 
   it('refuses the same starts as the app’s own table of start rules', async () => {
     const key = (c: StartConditions) =>
-      [c.origin, c.permission, c.restartNeedsExemption, c.batteryExempt].join(',');
+      [c.origin, c.permission, c.restartNeedsExemption, c.batteryExempt, c.userStopped].join(',');
     const table = await outcome('java', [
       ...['-cp', `${path.join(folder, 'module')}${path.delimiter}${STDLIB}`],
       ...[START_RULES, ...START_CONDITIONS.map(key)],

@@ -14,6 +14,7 @@ import {
 import {
   NativeRunner,
   trackingTask,
+  TRACKING_STOPPED,
   TRACKING_TASK,
   type EntryPoints,
 } from '../../src/platform/native/runner';
@@ -107,6 +108,8 @@ describe('configure and start', () => {
       text: 'Starting tracking...',
       foreground: true,
       startOnBoot: true,
+      stoppedTitle: TRACKING_STOPPED,
+      stoppedTexts: REFUSAL_TEXTS,
     });
     expect(await runner.isRunning()).toBe(true);
     expect(runs).toHaveLength(1);
@@ -357,5 +360,44 @@ describe('after the system restarts a killed service', () => {
     expect(module.stored.wanted).toBe(false);
     expect(await newRunner().isRunning()).toBe(false);
     expect(await newRunner().bootRefusal()).toBe(why);
+  });
+});
+
+describe('a run that ended without the driver', () => {
+  it.each([
+    ['killed and not recreated', false, REFUSAL_TEXTS.killed],
+    ['stopped from the task manager', true, REFUSAL_TEXTS.userStopped],
+  ])('%s is forgotten when the app opens, and told', async (_case, byUser, why) => {
+    await startedRunner();
+    module = byUser ? module.stopFromTaskManager() : module.restartProcess();
+    const reopened = newRunner();
+    await reopened.configure(configuration());
+    expect(module.stored.wanted).toBe(false);
+    expect(await reopened.bootRefusal()).toBe(why);
+    module = module.boot();
+    await settle();
+    expect(runs).toHaveLength(1);
+  });
+
+  it('resumes nothing at a boot after a task-manager stop, even before the app opens', async () => {
+    await startedRunner();
+    module = module.stopFromTaskManager().boot();
+    await settle();
+    expect(runs).toHaveLength(1);
+    expect(module.stored.wanted).toBe(false);
+    expect(await newRunner().bootRefusal()).toBe(REFUSAL_TEXTS.userStopped);
+  });
+
+  it('is stopped by the dashboard when its run has gone with a reloaded JavaScript context', async () => {
+    // A service whose run never attached: its JavaScript context is not this one.
+    const orphaned = new RunnerModuleDouble(() => new Promise<void>(() => {}));
+    const runner = newRunner(orphaned);
+    await runner.configure(configuration());
+    await runner.startService();
+    expect(await runner.isRunning()).toBe(true);
+    runner.invoke('stopService');
+    await settle();
+    expect(await runner.isRunning()).toBe(false);
+    expect(orphaned.stored.wanted).toBe(false);
   });
 });

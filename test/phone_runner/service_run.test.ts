@@ -6,7 +6,9 @@ import {
   type PositionFix,
   type PositionStreamSettings,
 } from '../../src/platform/types';
+import { TRACKING_STOPPED } from '../../src/platform/native/runner';
 import type { RunSettings } from '../../src/platform/native/runner_module';
+import { REFUSAL_TEXTS } from '../../src/platform/start_rules';
 import { createServiceClock } from '../../src/platform/native/service_clock';
 import { serviceUpdates } from '../../src/platform/native/service_location';
 import { RunnerModuleDouble } from '../support/runner_module_double';
@@ -20,6 +22,8 @@ const SETTINGS: RunSettings = {
   text: 'Starting tracking...',
   foreground: true,
   startOnBoot: true,
+  stoppedTitle: TRACKING_STOPPED,
+  stoppedTexts: REFUSAL_TEXTS,
 };
 
 /** A module whose service, once started, runs until it is stopped. */

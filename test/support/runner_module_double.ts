@@ -31,6 +31,8 @@ export interface StoredRun {
 
 interface Service {
   foreground: boolean;
+  /** A run in a live JavaScript context listens to it. */
+  attached: boolean;
   title: string;
   text: string;
   status: string | null;
@@ -62,7 +64,7 @@ export function expoRejection(fn: string, code: string, message: string): Error 
   return Object.assign(new Error(text), { code });
 }
 
-const SETTING_TYPES: Record<keyof RunSettings, 'string' | 'number' | 'boolean'> = {
+const SETTING_TYPES: Record<keyof RunSettings, 'string' | 'number' | 'boolean' | 'object'> = {
   taskKey: 'string',
   entry: 'string',
   channelId: 'string',
@@ -71,6 +73,8 @@ const SETTING_TYPES: Record<keyof RunSettings, 'string' | 'number' | 'boolean'> 
   text: 'string',
   foreground: 'boolean',
   startOnBoot: 'boolean',
+  stoppedTitle: 'string',
+  stoppedTexts: 'object',
 };
 
 /** The settings in `json`, or null when it is not JSON or a field is missing or mistyped. */
@@ -95,6 +99,7 @@ const PHONE_SETTINGS = [
   'locationPermission',
   'restartNeedsExemption',
   'batteryExempt',
+  'userStopped',
 ] as const;
 
 export class RunnerModuleDouble implements TrackingRunnerModule {
@@ -111,6 +116,8 @@ export class RunnerModuleDouble implements TrackingRunnerModule {
   restartNeedsExemption = true;
   /** Battery optimisation is off for the app. */
   batteryExempt = false;
+  /** The app's last process was ended by the driver ("Stop" in the task manager). */
+  userStopped = false;
   /** Where location updates come from besides `deliverFix`. */
   locationSource: LocationSource | null = null;
   /** Settles when the running headless task has finished. */
@@ -156,6 +163,23 @@ export class RunnerModuleDouble implements TrackingRunnerModule {
     this.alive();
     this.stored.wanted = false;
     this.destroy();
+  }
+
+  async attachRun(): Promise<void> {
+    this.running('attachRun').attached = true;
+  }
+
+  async forgetStaleRun(): Promise<void> {
+    this.alive();
+    if (this.service || !this.stored.wanted) return;
+    const refusal = this.userStopped ? 'userStopped' : 'killed';
+    Object.assign(this.stored, { wanted: false, refusal });
+  }
+
+  /** The driver taps "Stop" for the app in the task manager: the process ends, with no callback. */
+  stopFromTaskManager(): RunnerModuleDouble {
+    this.userStopped = true;
+    return this.restartProcess();
   }
 
   async getState(): Promise<RunnerModuleState> {
@@ -317,8 +341,8 @@ export class RunnerModuleDouble implements TrackingRunnerModule {
       : this.backgroundLocation
         ? 'always'
         : 'whileInUse';
-    const { restartNeedsExemption, batteryExempt } = this;
-    return startRefusal({ origin, permission, restartNeedsExemption, batteryExempt });
+    const { restartNeedsExemption, batteryExempt, userStopped } = this;
+    return startRefusal({ origin, permission, restartNeedsExemption, batteryExempt, userStopped });
   }
 
   /** The stored settings; an unreadable record is dropped, refused when a run was wanted. */
@@ -340,6 +364,7 @@ export class RunnerModuleDouble implements TrackingRunnerModule {
     if (this.service) return;
     this.service = {
       foreground: settings.foreground,
+      attached: false,
       title: settings.title,
       text: settings.text,
       status: null,
@@ -364,6 +389,7 @@ export class RunnerModuleDouble implements TrackingRunnerModule {
       text: service?.text ?? null,
       status: service?.status ?? null,
       refusal: this.stored.refusal,
+      attached: service?.attached ?? false,
     };
   }
 

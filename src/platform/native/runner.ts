@@ -24,6 +24,9 @@ export const TRACKING_TASK = 'TavrelTracking';
 
 export type EntryPoints = Record<string, ServiceEntryPoint>;
 
+/** The title of the notification that tells the driver tracking ended without the driver. */
+export const TRACKING_STOPPED = 'Tracking stopped';
+
 /** The refusal a rejected start stands for, told by the error's code. */
 function refusalOf(error: unknown): StartRefusal | null {
   const code = (error as { code?: unknown } | null)?.code;
@@ -86,7 +89,11 @@ export class NativeRunner implements BackgroundServiceRunner {
       text: android.initialNotificationContent,
       foreground: android.isForegroundMode,
       startOnBoot: android.autoStartOnBoot,
+      stoppedTitle: TRACKING_STOPPED,
+      stoppedTexts: REFUSAL_TEXTS,
     };
+    // The app opens: a run that ended without a stop is not one to resume.
+    await this.options.module.forgetStaleRun();
     if (android.autoStart) await this.startService();
     return true;
   }
@@ -101,6 +108,7 @@ export class NativeRunner implements BackgroundServiceRunner {
       permission: await checkPermission(),
       restartNeedsExemption: false,
       batteryExempt: false,
+      userStopped: false,
     });
     try {
       await module.start(JSON.stringify(settings));
@@ -115,11 +123,12 @@ export class NativeRunner implements BackgroundServiceRunner {
   invoke(command: string, args?: Record<string, unknown>): void {
     const { module } = this.options;
     module.sendCommand(command, args === undefined ? null : JSON.stringify(args));
-    // With no run to hear it, a stop still means that nothing may start again after a boot.
+    // With no run to hear it (none, or one in a JavaScript context that has gone), a stop still
+    // ends the service, and nothing may start again after a boot.
     if (command === 'stopService') {
       void module
         .getState()
-        .then((state) => (state.running ? undefined : module.stop()))
+        .then((state) => (state.running && state.attached ? undefined : module.stop()))
         .catch((error: unknown) => {
           console.log(`Tracking service stop failed: ${describeError(error, { named: true })}`);
         });
@@ -162,6 +171,7 @@ const STOPPED: RunnerModuleState = {
   text: null,
   status: null,
   refusal: null,
+  attached: false,
 };
 
 /** One run's handle: commands arrive as module events, calls go to the service. */
@@ -246,6 +256,7 @@ export function trackingTask(
     }
     const run = new NativeRun(module);
     try {
+      await module.attachRun();
       await setUpContext();
       await entryPoint(run.handle);
     } catch (error) {

@@ -83,6 +83,7 @@ export class IosRunner implements BackgroundServiceRunner {
       permission: await checkPermission(),
       restartNeedsExemption: false,
       batteryExempt: false,
+      userStopped: false,
     });
     this.deliveries.begin();
     try {

@@ -26,6 +26,10 @@ export interface RunSettings {
   foreground: boolean;
   /** Start again after a boot or an app update when the service was running. */
   startOnBoot: boolean;
+  /** The title of the notification that tells the driver a run ended without the driver. */
+  stoppedTitle: string;
+  /** Its text for each reason. */
+  stoppedTexts: Readonly<Record<string, string>>;
 }
 
 export interface RunnerModuleState {
@@ -38,8 +42,13 @@ export interface RunnerModuleState {
   text: string | null;
   /** What the run last published for the screens (JSON); `null` until then. */
   status: string | null;
-  /** Why the last start that the app did not ask for (boot, update, restart) was refused. */
+  /**
+   * Why the last start that the app did not ask for (boot, update, restart) was refused, or why
+   * the last run ended without the driver.
+   */
   refusal: StartRefusal | null;
+  /** A run in a live JavaScript context listens to the running service. */
+  attached: boolean;
 }
 
 export interface RunnerCommand {
@@ -69,6 +78,13 @@ export interface TrackingRunnerModule {
   start(settingsJson: string): Promise<void>;
   /** A deliberate stop: nothing is left to start after a boot. */
   stop(): Promise<void>;
+  /** The run in this JavaScript context hosts the running service; its context's end stops it. */
+  attachRun(): Promise<void>;
+  /**
+   * The app has opened: a run still wanted whose service does not run is forgotten, with why it
+   * ended as the refusal (`userStopped` when the driver stopped the app, else `killed`).
+   */
+  forgetStaleRun(): Promise<void>;
   getState(): Promise<RunnerModuleState>;
   /** Reject with `ERR_NOT_RUNNING` while the service does not run. */
   setForeground(foreground: boolean): Promise<void>;

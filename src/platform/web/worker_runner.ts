@@ -159,6 +159,7 @@ export class WorkerRunner implements BackgroundServiceRunner {
       permission,
       restartNeedsExemption: false,
       batteryExempt: false,
+      userStopped: false,
     });
     if (!refusal) return;
     const text = REFUSAL_TEXTS[refusal];

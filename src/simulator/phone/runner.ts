@@ -201,6 +201,7 @@ export class SimRunner implements BackgroundServiceRunner {
       permission: await this.location.checkPermission(),
       restartNeedsExemption: false,
       batteryExempt: false,
+      userStopped: false,
     });
     if (this.state.kind === 'ios') {
       if (!this.ios) this.startIosUpdates(configuration);
@@ -262,6 +263,7 @@ export class SimRunner implements BackgroundServiceRunner {
       permission: await this.location.checkPermission(),
       restartNeedsExemption: false,
       batteryExempt: false,
+      userStopped: false,
     });
     if (!refusal) {
       this.enter(android);

@@ -6,9 +6,10 @@ import android.os.Looper
 
 /**
  * The run's timers, on a thread of their own: a Handler keeps time without the Choreographer,
- * whose frames some phones stop for apps in the background. The service's wake lock keeps the
- * processor, and so the handler's uptime clock, running with the screen off. Ticks come on this
- * thread; the location updates are delivered on it too.
+ * whose frames some phones stop for apps in the background. No wake lock is held between ticks:
+ * the handler counts uptime, which stops while the processor sleeps, so in deep sleep a tick
+ * comes when the next location update wakes the service. Ticks come on this thread; the
+ * location updates are delivered on it too.
  */
 internal class RunClock(private val onTick: (Int) -> Unit) {
   private val thread = HandlerThread("TavrelRunClock").apply { start() }

@@ -1,6 +1,9 @@
 package tavrel.trackingrunner
 
 import android.Manifest
+import android.app.ActivityManager
+import android.app.ApplicationExitInfo
+import android.app.ForegroundServiceStartNotAllowedException
 import android.content.Context
 import android.content.pm.PackageManager
 import android.os.Build
@@ -20,6 +23,12 @@ internal class RunSettings private constructor(val json: String, fields: JSONObj
   val text: String = fields.getString("text")
   val foreground: Boolean = fields.getBoolean("foreground")
   val startOnBoot: Boolean = fields.getBoolean("startOnBoot")
+
+  /** The "tracking stopped" notification's title, and its text for each reason, in the app's words. */
+  val stoppedTitle: String = fields.getString("stoppedTitle")
+  private val stoppedTexts: JSONObject = fields.getJSONObject("stoppedTexts")
+
+  fun stoppedText(reason: String): String = stoppedTexts.optString(reason, "")
 
   companion object {
     /** Null for a record that is not JSON or lacks a field (one of an older or newer version). */
@@ -79,13 +88,13 @@ internal object RunStore {
 
 /**
  * The refusal a failed start or promotion stands for, or null for a fault of another kind:
- * missing permissions on Android 14+, a start from the background (Android 12+), or a
- * notification the system rejects.
+ * missing permissions on Android 14+, a start from the background (Android 12+, told apart from
+ * other IllegalStateExceptions by its class), or a notification the system rejects.
  */
-internal fun refusalOf(error: RuntimeException): String? = when (error) {
-  is SecurityException -> "permission"
-  is IllegalStateException -> "backgroundStart"
-  is IllegalArgumentException -> "notification"
+internal fun refusalOf(error: RuntimeException): String? = when {
+  error is SecurityException -> "permission"
+  Build.VERSION.SDK_INT >= Build.VERSION_CODES.S && error is ForegroundServiceStartNotAllowedException -> "backgroundStart"
+  error is IllegalArgumentException -> "notification"
   else -> null
 }
 
@@ -114,4 +123,13 @@ internal fun startRefusal(context: Context, origin: String): String? = StartRule
   // app exempt from battery optimisation.
   Build.VERSION.SDK_INT >= Build.VERSION_CODES.S,
   isBatteryExempt(context),
+  origin != "app" && wasStoppedByUser(context),
 )
+
+/** Whether the app's last process was ended by the driver: "Stop" in the task manager, Android 11+. */
+internal fun wasStoppedByUser(context: Context): Boolean {
+  if (Build.VERSION.SDK_INT < Build.VERSION_CODES.R) return false
+  val manager = ContextCompat.getSystemService(context, ActivityManager::class.java) ?: return false
+  val exit = manager.getHistoricalProcessExitReasons(context.packageName, 0, 1).firstOrNull() ?: return false
+  return exit.reason == ApplicationExitInfo.REASON_USER_REQUESTED || exit.reason == ApplicationExitInfo.REASON_USER_STOPPED
+}
