@@ -7,7 +7,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { AndroidConfig } from 'expo/config-plugins';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expo, expoJson, projectCopy, temporaryFolder } from '../support/expo';
+import { expo, expoJson, projectCopy, REPOSITORY, temporaryFolder } from '../support/expo';
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 
@@ -20,6 +20,7 @@ const PERMISSIONS = [
   'android.permission.INTERNET',
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.RECEIVE_BOOT_COMPLETED',
+  'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
   'android.permission.WAKE_LOCK',
 ];
 
@@ -134,18 +135,28 @@ describe('expo prebuild --platform android', () => {
     expect(permitted).toEqual(['localhost', '127.0.0.1', '::1']);
   });
 
-  it('keeps the secure store out of backups and device transfers', async () => {
+  it('keeps the secure store and the tracking runner’s state out of backups and device transfers', async () => {
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(app).$ as Record<
       string,
       string
     >;
-    const secureStore = /<exclude domain="sharedpref" path="SecureStore"\s*\/>/;
+    const runnerStore = await readFile(
+      path.join(
+        REPOSITORY,
+        'modules/tracking-runner/android/src/main/java/tavrel/trackingrunner/RunStore.kt',
+      ),
+      'utf8',
+    );
+    const runnerFile = /getSharedPreferences\("([^"]+)"/.exec(runnerStore)?.[1];
+    const excluded = ['SecureStore', runnerFile].map(
+      (name) => new RegExp(`<exclude domain="sharedpref" path="${name}\\.xml"\\s*/>`),
+    );
     const backup = await xmlResource(application['android:fullBackupContent']);
-    expect(backup).toMatch(secureStore);
+    for (const rule of excluded) expect(backup).toMatch(rule);
     const extraction = await xmlResource(application['android:dataExtractionRules']);
     for (const section of ['cloud-backup', 'device-transfer']) {
       const rules = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(extraction)?.[1];
-      expect(rules, section).toMatch(secureStore);
+      for (const rule of excluded) expect(rules, section).toMatch(rule);
     }
   });
 
