@@ -76,6 +76,9 @@ export function startRefusal(conditions: StartConditions): StartRefusal | null {
   return START_RULES.find((rule) => rule.applies(conditions))?.refusal ?? null;
 }
 
+/** The title of the notification that tells the driver tracking ended without the driver. */
+export const TRACKING_STOPPED = 'Tracking stopped';
+
 /** Why a location service may not start at all. */
 export const LOCATION_ACCESS_REQUIRED = 'Location access is not allowed, so tracking cannot start.';
 

@@ -322,6 +322,11 @@ export interface BatteryOptimization {
   isEnabled(): Promise<boolean>;
   /** Opens the phone's list of apps and their battery optimisation; yields whether it opened. */
   openSettings(): Promise<boolean>;
+  /**
+   * Asks the driver, in the phone's own dialog, to exempt the app; where the phone has none, opens
+   * the list. Yields whether the app is exempt afterwards.
+   */
+  requestExemption(): Promise<boolean>;
 }
 
 export interface PowerSettings {

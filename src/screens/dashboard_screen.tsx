@@ -21,6 +21,7 @@ import { gradients, palette, tint } from '../app/theme';
 import {
   keyValueStore,
   location,
+  power,
   serviceRunner,
   type NotificationPermission,
   type ServiceStatus,
@@ -33,6 +34,7 @@ import {
 } from '../services/api_service';
 import { refusalText } from './refusal_text';
 import {
+  BatteryExemptionDialog,
   BackgroundLocationDialog,
   LocationLimitsDialog,
   LogoutDialog,
@@ -126,7 +128,11 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
         this.setState({ _tripActive: true });
         this._startPulse();
       } else if (refusal !== null) {
-        bars.show({ text: `Error: ${refusal}`, background: 'errorRed' });
+        bars.show({
+          text: `Error: ${refusal}`,
+          background: 'errorRed',
+          action: { label: 'START AGAIN', onPress: () => void this._toggleTrip() },
+        });
       }
     } catch (error) {
       if (page.isShown())
@@ -152,6 +158,7 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
         if (!(await this._locationReady())) return;
         // Asked from the visible page before the service starts; the trip starts whatever the answer.
         if (page.isShown()) notificationPermission = await askForNotifications();
+        if (page.isShown()) await this._askBatteryExemption();
       }
       const reply = await ApiService.toggleTrip(session.api_token, wasActive ? 'stop' : 'start');
       if (!page.isShown()) return;
@@ -226,6 +233,25 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
     // The trip starts once the driver is back: an app in the background may not start tracking.
     void provider.openAppSettings();
     return false;
+  }
+
+  /**
+   * While the phone optimises the app's battery use, explains why tracking needs the exemption
+   * and leads to Android's request for it; never keeps the trip from starting.
+   */
+  private async _askBatteryExemption(): Promise<void> {
+    const { page, dialogs } = this.props;
+    try {
+      const optimization = power().batteryOptimization;
+      if (!optimization || !(await optimization.isEnabled()) || !page.isShown()) return;
+      const allow = await dialogs.show<boolean>(
+        (close) => <BatteryExemptionDialog close={close} />,
+        { dismissible: true, opener: this._tripButton },
+      );
+      if (allow === true) await optimization.requestExemption();
+    } catch (error) {
+      console.log(`The battery exemption could not be asked for: ${describeError(error)}`);
+    }
   }
 
   private _logout = async (): Promise<void> => {

@@ -30,7 +30,14 @@ beforeEach(() => {
     entryPoints: ENTRY_POINTS,
     location: phone.location,
     clock: phone.platform.clock,
-    settings: { load: () => null, save: () => {}, loadRunning: () => false, saveRunning: () => {} },
+    settings: {
+      load: () => null,
+      save: () => {},
+      loadRunning: () => false,
+      saveRunning: () => {},
+      loadUserStopped: () => false,
+      saveUserStopped: () => {},
+    },
     shade: simShade(phone.notifications),
   });
   const feed = new PositionFeed(phone.location, DEMO_ROUTE);

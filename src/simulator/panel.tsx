@@ -18,6 +18,7 @@ import {
   type NotificationPermission,
   type PositionFix,
 } from '../platform/types';
+import { AndroidEventsSection, StoppedNotification } from './android_events';
 import type { Device } from './device';
 import type { PositionSourceChoice } from './position_feed';
 import { reducedMotion } from './reduced_motion';
@@ -408,8 +409,8 @@ function LocationSection({ device }: { device: Device }) {
 function ShadeSection({ device }: { device: Device }) {
   const notifications = device.phone.notifications;
   const { channels, permission, promptAnswer, promptsShown, settingsOpened } = notifications.state;
-  const { service } = notifications.shown();
-  const posted = notifications.state.service !== null;
+  const { service, stopped } = notifications.shown();
+  const posted = notifications.state.service !== null || notifications.state.stopped !== null;
   const channelList = Object.values(channels);
   return (
     <Section title="Notification shade">
@@ -425,7 +426,8 @@ function ShadeSection({ device }: { device: Device }) {
             <div className="shade-meta">Service · ongoing · id {service.id}</div>
           </div>
         )}
-        {!service && (
+        {stopped && <StoppedNotification device={device} stopped={stopped} />}
+        {!service && !stopped && (
           <div className="shade-empty" data-testid="shade-empty">
             {posted
               ? `No notifications: ${APP_NAME} may not show any, so its service is listed only among the active apps`
@@ -561,6 +563,7 @@ export function Simulator({ device, targets }: { device: Device; targets: PanelT
       <PhoneSection device={device} />
       <ShadeSection device={device} />
       <ServiceSection device={device} />
+      <AndroidEventsSection device={device} />
       <LocationSection device={device} />
       {createPortal(<HomeScreen device={device} />, targets.overlay)}
       {createPortal(<StatusBar device={device} />, targets.statusBar)}

@@ -10,11 +10,11 @@ import {
   BACKGROUND_LOCATION_REQUIRED,
   LOCATION_ACCESS_REQUIRED,
   REFUSAL_TEXTS,
+  TRACKING_STOPPED,
 } from '../../src/platform/start_rules';
 import {
   NativeRunner,
   trackingTask,
-  TRACKING_STOPPED,
   TRACKING_TASK,
   type EntryPoints,
 } from '../../src/platform/native/runner';

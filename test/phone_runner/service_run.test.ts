@@ -6,9 +6,8 @@ import {
   type PositionFix,
   type PositionStreamSettings,
 } from '../../src/platform/types';
-import { TRACKING_STOPPED } from '../../src/platform/native/runner';
 import type { RunSettings } from '../../src/platform/native/runner_module';
-import { REFUSAL_TEXTS } from '../../src/platform/start_rules';
+import { REFUSAL_TEXTS, TRACKING_STOPPED } from '../../src/platform/start_rules';
 import { createServiceClock } from '../../src/platform/native/service_clock';
 import { serviceUpdates } from '../../src/platform/native/service_location';
 import { RunnerModuleDouble } from '../support/runner_module_double';

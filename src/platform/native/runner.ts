@@ -1,7 +1,13 @@
 // The background service runner on Android, over the TrackingRunner module: the service is a
 // location foreground service, and each run is a headless task in it that outlives the screens.
 import { describeError } from '../../shared/describe_error';
-import { checkStart, REFUSAL_TEXTS, startRefusalText, type StartRefusal } from '../start_rules';
+import {
+  checkStart,
+  REFUSAL_TEXTS,
+  startRefusalText,
+  TRACKING_STOPPED,
+  type StartRefusal,
+} from '../start_rules';
 import {
   ServiceStartError,
   type BackgroundServiceRunner,
@@ -23,9 +29,6 @@ import {
 export const TRACKING_TASK = 'TavrelTracking';
 
 export type EntryPoints = Record<string, ServiceEntryPoint>;
-
-/** The title of the notification that tells the driver tracking ended without the driver. */
-export const TRACKING_STOPPED = 'Tracking stopped';
 
 /** The refusal a rejected start stands for, told by the error's code. */
 function refusalOf(error: unknown): StartRefusal | null {

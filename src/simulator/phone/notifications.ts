@@ -25,6 +25,8 @@ export interface SimNotificationState {
   channels: Record<string, NotificationChannel>;
   /** The background service's ongoing notification as posted; `null` when not posted. */
   service: SimServiceNotification | null;
+  /** The notification that tracking ended without the driver; `null` once dismissed. */
+  stopped: { title: string; text: string } | null;
   /** Whether the app may post notifications; the shade shows none of its own without it. */
   permission: NotificationPermission;
   promptAnswer: SimNotificationAnswer;
@@ -46,6 +48,7 @@ export class SimNotifications implements LocalNotifications {
   readonly state: SimNotificationState = {
     channels: {},
     service: null,
+    stopped: null,
     permission: 'granted',
     promptAnswer: 'granted',
     screen: null,
@@ -80,6 +83,11 @@ export class SimNotifications implements LocalNotifications {
     this.changes.emit('notifications');
   }
 
+  showStopped(notification: { title: string; text: string } | null): void {
+    this.state.stopped = notification && { ...notification };
+    this.changes.emit('notifications');
+  }
+
   showService(notification: SimServiceNotification | null): void {
     this.state.service = notification && { ...notification };
     this.changes.emit('notifications');
@@ -90,9 +98,11 @@ export class SimNotifications implements LocalNotifications {
    * a phone, the position stream shows no entry of its own: it runs inside the service, under
    * the service's ongoing notification.
    */
-  shown(): Pick<SimNotificationState, 'service'> {
-    const { service, permission } = this.state;
-    return { service: this.permission && permission !== 'granted' ? null : service };
+  shown(): Pick<SimNotificationState, 'service' | 'stopped'> {
+    const { service, stopped, permission } = this.state;
+    return this.permission && permission !== 'granted'
+      ? { service: null, stopped: null }
+      : { service, stopped };
   }
 
   update(settings: SimNotificationSettings): void {
