@@ -154,9 +154,17 @@ export interface IosLocationAccess {
   isPrecise(): Promise<boolean>;
 }
 
+/** What only Android's location service has. */
+export interface AndroidLocationAccess {
+  /** False while the app may use the approximate location only (Android 12+). */
+  isPrecise(): Promise<boolean>;
+}
+
 export interface LocationProvider {
   /** The iOS part, `null` on other platforms: the permission prompts and settings are iOS's. */
   readonly ios: IosLocationAccess | null;
+  /** The Android part, `null` on other platforms. */
+  readonly android: AndroidLocationAccess | null;
   isLocationServiceEnabled(): Promise<boolean>;
   checkPermission(): Promise<LocationPermission>;
   /** Shows the system prompt and yields the new permission. */

@@ -98,8 +98,16 @@ export function BatteryExemptionDialog({ close }: { close: (result: boolean) => 
   );
 }
 
-/** What limits tracking on iOS, set on the app's settings page. */
-export type LocationLimit = 'whileUsing' | 'approximate';
+/**
+ * What limits tracking, set on the app's settings page: on iOS "While Using" and Precise Location
+ * off (`approximate`); on Android the approximate location only (`coarse`).
+ */
+export type LocationLimit = 'whileUsing' | 'approximate' | 'coarse';
+
+/** Android's approximate location is off by up to 2 km, too far to post. */
+export const APPROXIMATE_ON_ANDROID =
+  'Location access is "Approximate", so tracking cannot send where the vehicle is. ' +
+  'Open Settings, tap Location and turn on "Use precise location".';
 
 const LIMIT_TEXTS: Record<LocationLimit, string> = {
   whileUsing:
@@ -108,6 +116,7 @@ const LIMIT_TEXTS: Record<LocationLimit, string> = {
   approximate:
     'Precise Location is off, so parents see only an approximate area. ' +
     'Turn on Precise Location to show where the vehicle is.',
+  coarse: APPROXIMATE_ON_ANDROID,
 };
 
 /**

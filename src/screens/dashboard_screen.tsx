@@ -36,6 +36,7 @@ import { refusalText } from './refusal_text';
 import {
   BatteryExemptionDialog,
   BackgroundLocationDialog,
+  APPROXIMATE_ON_ANDROID,
   LocationLimitsDialog,
   LogoutDialog,
   type LocationLimit,
@@ -57,6 +58,8 @@ interface DashboardState {
   _busy: boolean;
   /** The tracking service's status, `null` while it does not run. */
   _serviceStatus: ServiceStatus | null;
+  /** The run's fixes are too coarse because Android grants the approximate location only. */
+  _approximate: boolean;
 }
 
 /** The main page: the driver, the vehicle, the tracking state, the trip button and logout. */
@@ -72,7 +75,12 @@ export function DashboardScreen({ session }: { session: DriverSession }) {
 }
 
 class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
-  state: DashboardState = { _tripActive: false, _busy: false, _serviceStatus: null };
+  state: DashboardState = {
+    _tripActive: false,
+    _busy: false,
+    _serviceStatus: null,
+    _approximate: false,
+  };
   private _unwatchStatus: (() => void) | null = null;
   private readonly _tripButton = createRef<ComponentRef<typeof View>>();
   private readonly _logoutButton = createRef<ComponentRef<typeof View>>();
@@ -102,6 +110,7 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
     const runner = serviceRunner();
     this._unwatchStatus = runner.watchStatus((status) => {
       if (!sameStatus(status, this.state._serviceStatus)) this.setState({ _serviceStatus: status });
+      if (status?.line?.startsWith(LOW_ACCURACY)) void this._checkApproximate();
     });
     void this._showServiceState();
   }
@@ -115,6 +124,15 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
   componentWillUnmount(): void {
     this._unwatchStatus?.();
     this._pulseController.stop();
+  }
+
+  /** Whether the run's low accuracy comes from Android's approximate location. */
+  private async _checkApproximate(): Promise<void> {
+    const android = location().android;
+    const approximate = android !== null && !(await android.isPrecise().catch(() => true));
+    if (approximate !== this.state._approximate && this.props.page.isShown()) {
+      this.setState({ _approximate: approximate });
+    }
   }
 
   /** Opens on the tracking service's state: a running service is a running trip. */
@@ -223,6 +241,7 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
       }
     }
     if (ios && !(await ios.isPrecise())) limits.push('approximate');
+    if (provider.android && !(await provider.android.isPrecise())) limits.push('coarse');
     if (limits.length === 0) return true;
     if (!page.isShown()) return false;
     const openSettings = await dialogs.show<boolean>(
@@ -430,9 +449,17 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
  * What the hint under the tracking state says: how to start, or for a running trip that the
  * position is shared, or why it does not reach the parents.
  */
-function trackingHint({ _tripActive, _serviceStatus: status }: DashboardState): string {
+/** How the run's status line begins while it drops fixes that are too coarse. */
+const LOW_ACCURACY = 'Low accuracy';
+
+function trackingHint({
+  _tripActive,
+  _serviceStatus: status,
+  _approximate,
+}: DashboardState): string {
   if (!_tripActive) return 'Tap the button below to start your trip';
   if (status?.sessionEnded) return status.sessionEnded;
+  if (_approximate && status?.line?.startsWith(LOW_ACCURACY)) return APPROXIMATE_ON_ANDROID;
   if (status?.failing) return 'Positions are not reaching the server';
   return 'GPS location is being shared with parents';
 }

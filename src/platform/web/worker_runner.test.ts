@@ -42,6 +42,7 @@ class PageLocation implements LocationProvider {
   streams: { onFix(fix: PositionFix): void; onError(e: unknown): void; cancelled: boolean }[] = [];
   permission: LocationPermission = 'always';
   readonly ios = null;
+  readonly android = null;
   isLocationServiceEnabled = async () => true;
   checkPermission = async () => this.permission;
   requestPermission = async () => 'always' as const;

@@ -2,6 +2,7 @@ import { haversineMeters } from '../../platform/geo';
 import {
   LocationError,
   type CurrentPositionRequest,
+  type AndroidLocationAccess,
   type IosLocationAccess,
   type LastKnownPositionRequest,
   type LocationPermission,
@@ -139,6 +140,8 @@ export class SimLocation implements LocationProvider {
 
   /** On an iOS-style phone: whether the app may use the precise location. */
   readonly ios: IosLocationAccess | null;
+  /** On an Android-style phone: whether the app may use the precise location. */
+  readonly android: AndroidLocationAccess | null;
 
   constructor(
     private readonly changes: SimChanges,
@@ -146,7 +149,9 @@ export class SimLocation implements LocationProvider {
     private readonly realm: SimRunRealm = sharedRealm,
     kind: 'android' | 'ios' = 'android',
   ) {
-    this.ios = kind === 'ios' ? { isPrecise: async () => this.state.precise } : null;
+    const precise = { isPrecise: async () => this.state.precise };
+    this.ios = kind === 'ios' ? precise : null;
+    this.android = kind === 'android' ? precise : null;
   }
 
   /** Changes the phone's settings; open streams hear an error when location becomes unusable. */
