@@ -230,7 +230,7 @@ describe('the tracking runner module', () => {
     return classes;
   }
 
-  it('is linked, and declares the location service and the boot receiver that its code defines', async () => {
+  it('is linked, and declares the location service and the receivers that its code defines', async () => {
     const resolved = JSON.parse(await autolinked('resolve')) as {
       modules: {
         packageName: string;
@@ -262,10 +262,14 @@ describe('the tracking runner module', () => {
     ]);
     const receivers = application?.receiver ?? [];
     expect(receivers.map(attributes)).toEqual([
+      { 'android:name': '.ClockAlarmReceiver', 'android:exported': 'false' },
       { 'android:name': '.BootReceiver', 'android:exported': 'false' },
     ]);
-    const actions = receivers[0]['intent-filter']?.flatMap((filter) => filter.action ?? []);
-    expect(actions?.map(attributes)).toEqual([
+    const actions = (receiver: (typeof receivers)[number]) =>
+      receiver['intent-filter']?.flatMap((filter) => filter.action ?? []).map(attributes) ?? [];
+    // The clock's alarm is sent to its receiver by name only.
+    expect(actions(receivers[0])).toEqual([]);
+    expect(actions(receivers[1])).toEqual([
       { 'android:name': 'android.intent.action.BOOT_COMPLETED' },
       { 'android:name': 'android.intent.action.MY_PACKAGE_REPLACED' },
     ]);

@@ -77,12 +77,15 @@ class TrackingRunnerModule : Module() {
       TrackingService.runEvents.set(deliverRunEvent)
     }
 
-    // A JavaScript context that goes (a reload in a debug build) takes the run it hosts with it:
-    // its service would go on with nobody to hear a stop.
+    // A JavaScript context that goes (a reload in a debug build) ends the run it hosts as a stop
+    // would: its service would go on with nobody to hear the dashboard's stop.
     OnDestroy {
       TrackingService.stateListener.compareAndSet(reportState, null)
       TrackingService.runEvents.compareAndSet(deliverRunEvent, null)
-      TrackingService.current?.takeIf { it.runHost === this@TrackingRunnerModule }?.stopIfStarted()
+      TrackingService.current?.takeIf { it.runHost === this@TrackingRunnerModule }?.let { service ->
+        RunStore.stop(service)
+        service.stopIfStarted()
+      }
     }
 
     // The run's JavaScript lives in this module's context.

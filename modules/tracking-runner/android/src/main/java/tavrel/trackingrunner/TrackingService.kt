@@ -204,7 +204,7 @@ class TrackingService : HeadlessJsTaskService() {
 
   private fun startRunTimeline() {
     // Each tick and fix keeps the processor awake while the run handles and posts it.
-    val clock = RunClock { id ->
+    val clock = RunClock(this) { id ->
       holdWakeLock(this)
       emit("onTimer", mapOf("id" to id))
     }
