@@ -226,6 +226,7 @@ describe('a refused start', () => {
     ],
     ['a background start', 'always', false, 'backgroundStart', REFUSAL_TEXTS.backgroundStart],
     ['a rejected notification', 'always', true, 'notification', REFUSAL_TEXTS.notification],
+    ['a stop that came before the start', 'always', true, 'cancelled', REFUSAL_TEXTS.cancelled],
   ] as const)(
     '%s is reported to the screens, and nothing runs',
     async (_, granted, active, refusal, message) => {
