@@ -6,6 +6,8 @@ import android.app.PendingIntent
 import android.content.Intent
 import android.content.pm.ServiceInfo
 import android.location.Location
+import android.os.Handler
+import android.os.Looper
 import androidx.core.app.NotificationChannelCompat
 import androidx.core.app.NotificationCompat
 import androidx.core.app.NotificationManagerCompat
@@ -133,9 +135,10 @@ class TrackingService : HeadlessJsTaskService() {
     if (context != null) return runTask(context, config)
     host.addReactInstanceEventListener(
       object : ReactInstanceEventListener {
+        // Told on a thread of React Native's; tasks start on the main thread.
         override fun onReactContextInitialized(context: ReactContext) {
           host.removeReactInstanceEventListener(this)
-          runTask(context, config)
+          Handler(Looper.getMainLooper()).post { runTask(context, config) }
         }
       },
     )
