@@ -15,6 +15,10 @@ const { withUploadKeySigning } = requireTs(
   './plugins/release_signing.ts',
   __filename,
 ) as typeof import('./plugins/release_signing');
+const { withBackupRules } = requireTs(
+  './plugins/backup_rules.ts',
+  __filename,
+) as typeof import('./plugins/backup_rules');
 const { parseApiBaseUrl, releaseApiBaseUrl } = requireTs(
   './src/shared/config.ts',
   __filename,
@@ -75,6 +79,8 @@ const config: ExpoConfig = {
       'android.permission.FOREGROUND_SERVICE_LOCATION',
       'android.permission.POST_NOTIFICATIONS',
       'android.permission.RECEIVE_BOOT_COMPLETED',
+      // The dashboard's direct request to exempt the app from battery optimisation.
+      'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
       'android.permission.WAKE_LOCK',
     ],
     // Declared by the template or by libraries (their Android archives included) for features
@@ -143,8 +149,8 @@ const config: ExpoConfig = {
         enableRemoteNotifications: false,
       },
     ],
-    // Backups and device transfers leave out the secure store's values; no Face ID is used.
-    ['expo-secure-store', { configureAndroidBackup: true, faceIDPermission: false }],
+    // The backup rules are the app's own (plugins/backup_rules.ts); no Face ID is used.
+    ['expo-secure-store', { configureAndroidBackup: false, faceIDPermission: false }],
     [
       'expo-font',
       {
@@ -188,5 +194,5 @@ const config: ExpoConfig = {
 };
 
 export default withUploadKeySigning(
-  withoutUnusedIosDeclarations(withLoopbackCleartextOnly(config)),
+  withoutUnusedIosDeclarations(withBackupRules(withLoopbackCleartextOnly(config))),
 );

@@ -78,6 +78,8 @@ describe('the location permission on a phone-wide page', () => {
     expect(await sim.serviceStatus()).toBe('Stopped');
     await settings.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Allow', exact: true }).click();
+    // The phone still optimises the app's battery use: the app explains, and "Not now" goes on.
+    await sim.byTestId('battery-exemption-not-now').click();
 
     await sim.byTestId('trip-label').filter({ hasText: 'STOP TRIP' }).waitFor();
     expect(await sim.byTestId('message-bar-text').innerText()).toBe('Trip Started — Tracking ON');
@@ -96,6 +98,26 @@ describe('the location permission on a phone-wide page', () => {
     expect(layer.x).toBeCloseTo(screen.x, 0);
     expect(layer.width).toBeCloseTo(screen.width, 0);
     expect(layer.y + layer.height).toBeCloseTo(screen.y + screen.height, 0);
+    expect(sim.errors).toEqual([]);
+  });
+
+  it('tells at the start when only the approximate location is granted', async () => {
+    const sim = await simulators.open({ phoneAsks: true });
+    const { page } = sim;
+    await page.locator('#notification-permission').selectOption('granted');
+    await page.locator('#battery-optimization').uncheck();
+    await sim.signInToDashboard();
+    await sim.byTestId('trip-button').click();
+    const prompt = page.getByRole('alertdialog');
+    await prompt.getByRole('radio', { name: 'Approximate' }).click();
+    await prompt.getByRole('button', { name: 'While using the app' }).click();
+    await sim.byTestId('background-location-skip').click();
+    const limits = sim.byTestId('location-limits-dialog');
+    await limits.waitFor();
+    expect(await limits.innerText()).toContain('Location access is "Approximate"');
+    expect(await sim.serviceStatus()).toBe('Stopped');
+    await sim.byTestId('location-limits-start').click();
+    await sim.byTestId('trip-label').filter({ hasText: 'STOP TRIP' }).waitFor();
     expect(sim.errors).toEqual([]);
   });
 });

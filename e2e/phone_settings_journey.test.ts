@@ -4,7 +4,7 @@ import { setUpSimulators } from './fixtures';
 const simulators = setUpSimulators();
 
 describe('notifications and battery optimization on a new phone', () => {
-  it('asks for notifications before the first trip, and tells once of each setting with a way to change it', async () => {
+  it('asks for notifications and the battery exemption before the first trip, with a way to change each', async () => {
     const sim = await simulators.open();
     const { page } = sim;
     await page.setViewportSize({ width: 360, height: 760 });
@@ -21,6 +21,11 @@ describe('notifications and battery optimization on a new phone', () => {
     expect(await sim.serviceStatus()).toBe('Stopped');
     await prompt.getByRole('button', { name: "Don't allow" }).click();
 
+    // Battery optimization: the app explains, "Not now" starts the trip all the same.
+    await sim.byTestId('battery-exemption-dialog').waitFor();
+    expect(await sim.serviceStatus()).toBe('Stopped');
+    await sim.byTestId('battery-exemption-not-now').click();
+
     // The trip starts all the same; its notification is kept out of the shade.
     await sim.byTestId('trip-label').filter({ hasText: 'STOP TRIP' }).waitFor();
     expect(await bar.innerText()).toBe('Trip Started — Tracking ON');
@@ -34,12 +39,16 @@ describe('notifications and battery optimization on a new phone', () => {
     await notificationPage.getByRole('button', { name: 'Back' }).click();
     await sim.byTestId('shade-service').waitFor();
 
-    await bar.filter({ hasText: 'Battery optimization may stop tracking' }).waitFor();
-    await sim.byTestId('message-bar-action').click();
-    const batteryPage = page.getByRole('dialog', { name: 'Battery optimization' });
-    await batteryPage.getByRole('radio', { name: "Don't optimize" }).check();
-    expect(await batteryPage.innerText()).toContain('Not optimized');
-    await batteryPage.getByRole('button', { name: 'Back' }).click();
+    // The next trip asks again while the phone optimises the app; "Allow" leads to Android's request.
+    await sim.stopTrip();
+    await sim.byTestId('trip-button').click();
+    await sim.byTestId('battery-exemption-allow').click();
+    const request = page.getByRole('alertdialog');
+    expect(await request.locator('h2').innerText()).toBe(
+      'Allow Tavrel to always run in the background?',
+    );
+    await request.getByRole('button', { name: 'Allow' }).click();
+    await sim.byTestId('trip-label').filter({ hasText: 'STOP TRIP' }).waitFor();
     expect(await page.locator('#battery-optimization').isChecked()).toBe(false);
 
     // The next trip asks nothing and tells nothing.

@@ -57,15 +57,15 @@ describe('the tracking service in its Worker', () => {
   it('ends the Worker on "stopService" when the trip is stopped', async () => {
     const sim = await trackingOnDashboard();
     expect(sim.page.workers()).toHaveLength(1);
-    expect(await sim.byTestId('shade-stream').count()).toBe(1);
+    // One entry in the shade, as on a phone: the stream runs under the service's notification.
+    expect(await sim.page.locator('.shade-item').count()).toBe(1);
 
     const before = (await sim.serviceLog()).length;
     await sim.stopTrip();
     await sim.waitForLogLine(/=== SERVICE STOPPING ===/, before);
     await expect.poll(() => sim.page.workers().length).toBe(0);
     expect(await sim.serviceStatus()).toBe('Stopped');
-    expect(await sim.byTestId('shade-service').count()).toBe(0);
-    expect(await sim.byTestId('shade-stream').count()).toBe(0);
+    expect(await sim.page.locator('.shade-item').count()).toBe(0);
   });
 
   it('resumes a running trip after a device restart; nothing starts after a stop or a logout', async () => {

@@ -1,6 +1,7 @@
 import type { FacilityName, Platform } from './types';
 
 export * from './types';
+export * from './start_rules';
 
 const registered: Partial<Platform> = {};
 let contextSetup: (() => Promise<void> | void) | null = null;

@@ -154,9 +154,17 @@ export interface IosLocationAccess {
   isPrecise(): Promise<boolean>;
 }
 
+/** What only Android's location service has. */
+export interface AndroidLocationAccess {
+  /** False while the app may use the approximate location only (Android 12+). */
+  isPrecise(): Promise<boolean>;
+}
+
 export interface LocationProvider {
   /** The iOS part, `null` on other platforms: the permission prompts and settings are iOS's. */
   readonly ios: IosLocationAccess | null;
+  /** The Android part, `null` on other platforms. */
+  readonly android: AndroidLocationAccess | null;
   isLocationServiceEnabled(): Promise<boolean>;
   checkPermission(): Promise<LocationPermission>;
   /** Shows the system prompt and yields the new permission. */
@@ -212,10 +220,6 @@ export class ServiceStartError extends Error {
     this.name = 'ServiceStartError';
   }
 }
-
-/** Why a location service may not start from the background (after a boot, the app closed). */
-export const BACKGROUND_LOCATION_REQUIRED =
-  'Location access is not set to "Allow all the time", so tracking cannot start while the app is closed.';
 
 export type ServiceEntryPoint = (service: ServiceHandle) => Promise<void>;
 /** Posts the newest location of one delivery of iOS background location updates. */
@@ -326,6 +330,11 @@ export interface BatteryOptimization {
   isEnabled(): Promise<boolean>;
   /** Opens the phone's list of apps and their battery optimisation; yields whether it opened. */
   openSettings(): Promise<boolean>;
+  /**
+   * Asks the driver, in the phone's own dialog, to exempt the app; where the phone has none, opens
+   * the list. Yields whether the app is exempt afterwards.
+   */
+  requestExemption(): Promise<boolean>;
 }
 
 export interface PowerSettings {

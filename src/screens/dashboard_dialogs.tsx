@@ -56,8 +56,58 @@ export function BackgroundLocationDialog({
   );
 }
 
-/** What limits tracking on iOS, set on the app's settings page. */
-export type LocationLimit = 'whileUsing' | 'approximate';
+/**
+ * Why tracking needs the exemption from battery optimisation, before Android's own request;
+ * closes with true for "Allow", false for "Not now", which starts the trip all the same.
+ */
+export function BatteryExemptionDialog({ close }: { close: (result: boolean) => void }) {
+  return (
+    <DialogFrame
+      testID="battery-exemption-dialog"
+      title={
+        <>
+          <Icon name="batteryAlert" size={26} color={palette.accent} />
+          <DialogTitle testID="battery-exemption-dialog-title" text="Keep Tracking Running" />
+        </>
+      }
+      content={
+        'To save battery, Android may close Tavrel during a trip, and then it may not let tracking ' +
+        'start again. Choose "Allow" on the next screen to let Tavrel always run in the background; ' +
+        'its battery use is then "Unrestricted".\n\n' +
+        'Some phones (Samsung, Xiaomi, Huawei and others) also close apps by their own settings: ' +
+        'ask whoever set up this phone to keep Tavrel running.'
+      }
+      actions={
+        <>
+          <DialogButton
+            testID="battery-exemption-not-now"
+            label="Not now"
+            color={palette.muted}
+            onPress={() => close(false)}
+          />
+          <DialogButton
+            testID="battery-exemption-allow"
+            label="Allow"
+            color={palette.accent}
+            raised
+            onPress={() => close(true)}
+          />
+        </>
+      }
+    />
+  );
+}
+
+/**
+ * What limits tracking, set on the app's settings page: on iOS "While Using" and Precise Location
+ * off (`approximate`); on Android the approximate location only (`coarse`).
+ */
+export type LocationLimit = 'whileUsing' | 'approximate' | 'coarse';
+
+/** Android's approximate location is off by up to 2 km, too far to post. */
+export const APPROXIMATE_ON_ANDROID =
+  'Location access is "Approximate", so tracking cannot send where the vehicle is. ' +
+  'Open Settings, tap Location and turn on "Use precise location".';
 
 const LIMIT_TEXTS: Record<LocationLimit, string> = {
   whileUsing:
@@ -66,6 +116,7 @@ const LIMIT_TEXTS: Record<LocationLimit, string> = {
   approximate:
     'Precise Location is off, so parents see only an approximate area. ' +
     'Turn on Precise Location to show where the vehicle is.',
+  coarse: APPROXIMATE_ON_ANDROID,
 };
 
 /**

@@ -20,6 +20,7 @@ import { AppText } from '../app/text';
 import { gradients, palette, tint } from '../app/theme';
 import {
   location,
+  power,
   serviceRunner,
   type NotificationPermission,
   type ServiceStatus,
@@ -29,7 +30,9 @@ import { ApiService } from '../services/api_service';
 import { clearSession } from '../services/session';
 import { refusalText } from './refusal_text';
 import {
+  BatteryExemptionDialog,
   BackgroundLocationDialog,
+  APPROXIMATE_ON_ANDROID,
   LocationLimitsDialog,
   LogoutDialog,
   type LocationLimit,
@@ -53,6 +56,8 @@ interface DashboardState {
   _busy: boolean;
   /** The tracking service's status, `null` while it does not run. */
   _serviceStatus: ServiceStatus | null;
+  /** The run's fixes are too coarse because Android grants the approximate location only. */
+  _approximate: boolean;
 }
 
 /** The main page: the driver, the vehicle, the tracking state, the trip button and logout. */
@@ -68,7 +73,12 @@ export function DashboardScreen({ session }: { session: DriverSession }) {
 }
 
 class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
-  state: DashboardState = { _tripActive: false, _busy: false, _serviceStatus: null };
+  state: DashboardState = {
+    _tripActive: false,
+    _busy: false,
+    _serviceStatus: null,
+    _approximate: false,
+  };
   private _unwatchStatus: (() => void) | null = null;
   private readonly _tripButton = createRef<ComponentRef<typeof View>>();
   private readonly _logoutButton = createRef<ComponentRef<typeof View>>();
@@ -98,6 +108,7 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
     const runner = serviceRunner();
     this._unwatchStatus = runner.watchStatus((status) => {
       if (!sameStatus(status, this.state._serviceStatus)) this.setState({ _serviceStatus: status });
+      if (status?.line?.startsWith(LOW_ACCURACY)) void this._checkApproximate();
     });
     void this._showServiceState();
   }
@@ -113,6 +124,15 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
     this._pulseController.stop();
   }
 
+  /** Whether the run's low accuracy comes from Android's approximate location. */
+  private async _checkApproximate(): Promise<void> {
+    const android = location().android;
+    const approximate = android !== null && !(await android.isPrecise().catch(() => true));
+    if (approximate !== this.state._approximate && this.props.page.isShown()) {
+      this.setState({ _approximate: approximate });
+    }
+  }
+
   /** Opens on the tracking service's state: a running service is a running trip. */
   private async _showServiceState(): Promise<void> {
     const { page, bars } = this.props;
@@ -124,7 +144,11 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
         this.setState({ _tripActive: true });
         this._startPulse();
       } else if (refusal !== null) {
-        bars.show({ text: `Error: ${refusal}`, background: 'errorRed' });
+        bars.show({
+          text: `Error: ${refusal}`,
+          background: 'errorRed',
+          action: { label: 'START AGAIN', onPress: () => void this._toggleTrip() },
+        });
       }
     } catch (error) {
       if (page.isShown())
@@ -150,6 +174,7 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
         if (!(await this._locationReady())) return;
         // Asked from the visible page before the service starts; the trip starts whatever the answer.
         if (page.isShown()) notificationPermission = await askForNotifications();
+        if (page.isShown()) await this._askBatteryExemption();
       }
       const reply = await ApiService.toggleTrip(session.api_token, wasActive ? 'stop' : 'start');
       if (!page.isShown()) return;
@@ -214,6 +239,7 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
       }
     }
     if (ios && !(await ios.isPrecise())) limits.push('approximate');
+    if (provider.android && !(await provider.android.isPrecise())) limits.push('coarse');
     if (limits.length === 0) return true;
     if (!page.isShown()) return false;
     const openSettings = await dialogs.show<boolean>(
@@ -224,6 +250,25 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
     // The trip starts once the driver is back: an app in the background may not start tracking.
     void provider.openAppSettings();
     return false;
+  }
+
+  /**
+   * While the phone optimises the app's battery use, explains why tracking needs the exemption
+   * and leads to Android's request for it; never keeps the trip from starting.
+   */
+  private async _askBatteryExemption(): Promise<void> {
+    const { page, dialogs } = this.props;
+    try {
+      const optimization = power().batteryOptimization;
+      if (!optimization || !(await optimization.isEnabled()) || !page.isShown()) return;
+      const allow = await dialogs.show<boolean>(
+        (close) => <BatteryExemptionDialog close={close} />,
+        { dismissible: true, opener: this._tripButton },
+      );
+      if (allow === true) await optimization.requestExemption();
+    } catch (error) {
+      console.log(`The battery exemption could not be asked for: ${describeError(error)}`);
+    }
   }
 
   private _logout = async (): Promise<void> => {
@@ -408,9 +453,17 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
  * What the hint under the tracking state says: how to start, or for a running trip that the
  * position is shared, or why it does not reach the parents.
  */
-function trackingHint({ _tripActive, _serviceStatus: status }: DashboardState): string {
+/** How the run's status line begins while it drops fixes that are too coarse. */
+const LOW_ACCURACY = 'Low accuracy';
+
+function trackingHint({
+  _tripActive,
+  _serviceStatus: status,
+  _approximate,
+}: DashboardState): string {
   if (!_tripActive) return 'Tap the button below to start your trip';
   if (status?.sessionEnded) return status.sessionEnded;
+  if (_approximate && status?.line?.startsWith(LOW_ACCURACY)) return APPROXIMATE_ON_ANDROID;
   if (status?.failing) return 'Positions are not reaching the server';
   return 'GPS location is being shared with parents';
 }

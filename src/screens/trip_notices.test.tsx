@@ -1,4 +1,4 @@
-import { act } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { icons } from '../app/icons';
 import { MESSAGE_BAR_MS } from '../app/message_bar';
@@ -24,13 +24,6 @@ const NOTIFICATIONS_OFF = {
   text: 'Tracking runs without its notification. Allow notifications in Settings.',
   background: cssColor(palette.warningOrange),
   icon: icons.notificationsOff,
-  action: 'SETTINGS',
-};
-
-const BATTERY_OPTIMIZED = {
-  text: 'Battery optimization may stop tracking. Set Tavrel to "Don\'t optimize" in Settings.',
-  background: cssColor(palette.warningOrange),
-  icon: icons.batteryAlert,
   action: 'SETTINGS',
 };
 
@@ -133,36 +126,46 @@ describe('the notification permission at the start of a trip', () => {
 describe('battery optimization at the start of a trip', () => {
   beforeEach(() => openDashboard());
 
-  it('is told once while it applies, after the notifications, and its action opens the list', async () => {
-    setNotifications({ permission: 'denied' });
-    act(() => phone.power.update({ batteryOptimized: true }));
-    expect(await startTrip()).toEqual([NOTIFICATIONS_OFF, BATTERY_OPTIMIZED]);
+  const dialogShown = () => screen.queryByTestId('battery-exemption-dialog') !== null;
 
-    await stopTrip();
-    await press('trip-button');
-    expect(shownBar()?.text).toBe('Trip Started — Tracking ON');
-    await advance(MESSAGE_BAR_MS);
-    expect(shownBar()).toBeNull();
-
-    act(() => phone.power.update({ batteryOptimized: false }));
-    await stopTrip();
-    expect(await startTrip()).toEqual([]);
+  it('asks at every start while it applies; "Not now" starts the trip all the same', async () => {
     act(() => phone.power.update({ batteryOptimized: true }));
-    await stopTrip();
-    await press('trip-button');
-    await advance(MESSAGE_BAR_MS);
-    expect(shownBar()).toEqual(BATTERY_OPTIMIZED);
-    await press('message-bar-action');
-    expect(phone.power.state).toMatchObject({ screen: 'batteryOptimization', settingsOpened: 1 });
+    for (let trip = 0; trip < 2; trip += 1) {
+      await press('trip-button');
+      expect(dialogShown(), `trip ${trip}`).toBe(true);
+      expect(startStatuses(), 'asked before the trip starts').toHaveLength(trip);
+      await press('battery-exemption-not-now');
+      expect(textOf('trip-label')).toBe('STOP TRIP');
+      expect(phone.power.state.exemptionRequests).toBe(0);
+      await stopTrip();
+    }
+    expect(startStatuses()).toHaveLength(2);
   });
 
-  it('waits behind the bar of a trip stopped at once', async () => {
-    act(() => phone.power.update({ batteryOptimized: true }));
-    await press('trip-button');
-    await press('trip-button');
-    expect(shownBar()?.text).toBe('Trip Stopped — Tracking OFF');
-    await advance(MESSAGE_BAR_MS);
-    expect(shownBar()).toEqual(BATTERY_OPTIMIZED);
+  it.each([
+    ['allows', true, false],
+    ['denies', false, true],
+  ])(
+    'leads to Android’s request; the trip starts whether the driver %s',
+    async (_case, allow, again) => {
+      act(() => phone.power.update({ batteryOptimized: true }));
+      await press('trip-button');
+      await press('battery-exemption-allow');
+      expect(phone.power.state.screen).toBe('batteryExemptionPrompt');
+      act(() => phone.power.answerRequest(allow));
+      await advance(0);
+      expect(textOf('trip-label')).toBe('STOP TRIP');
+      expect(phone.power.state.batteryOptimized).toBe(!allow);
+      await stopTrip();
+      await press('trip-button');
+      expect(dialogShown()).toBe(again);
+    },
+  );
+
+  it('is not asked once the app is exempt', async () => {
+    act(() => phone.power.update({ batteryOptimized: false }));
+    expect(await startTrip()).toEqual([]);
+    expect(dialogShown()).toBe(false);
   });
 });
 

@@ -3,12 +3,7 @@
 // forgets it when the cause is seen gone, so that the cause coming back is told again.
 import { describeError } from '../shared/describe_error';
 import type { MessageBar } from '../app/message_bar';
-import {
-  keyValueStore,
-  notifications,
-  power,
-  type NotificationPermission,
-} from '../platform/index';
+import { keyValueStore, notifications, type NotificationPermission } from '../platform/index';
 
 /** A notice is told only once, so it stays longer than a flow's outcome. */
 const NOTICE_MS = 10_000;
@@ -43,7 +38,7 @@ export async function tripNotices(
   permission: NotificationPermission | null,
 ): Promise<MessageBar[]> {
   const due: MessageBar[] = [];
-  for (const notice of [notificationsOff(permission), batteryOptimized()]) {
+  for (const notice of [notificationsOff(permission)]) {
     try {
       const present = await notice.present();
       if (present === null) continue;
@@ -75,26 +70,6 @@ function notificationsOff(permission: NotificationPermission | null): Notice {
       action: {
         label: 'SETTINGS',
         onPress: () => void notifications().permission?.openSettings(),
-      },
-      durationMs: NOTICE_MS,
-    },
-  };
-}
-
-function batteryOptimized(): Notice {
-  return {
-    key: 'battery_optimized_told',
-    present: async () => {
-      const optimization = power().batteryOptimization;
-      return optimization ? optimization.isEnabled() : null;
-    },
-    bar: {
-      icon: 'batteryAlert',
-      text: 'Battery optimization may stop tracking. Set Tavrel to "Don\'t optimize" in Settings.',
-      background: 'warningOrange',
-      action: {
-        label: 'SETTINGS',
-        onPress: () => void power().batteryOptimization?.openSettings(),
       },
       durationMs: NOTICE_MS,
     },

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { icons } from '../app/icons';
 import { palette } from '../app/theme';
 import { HttpError, type HttpResponse } from '../platform/index';
+import { APPROXIMATE_ON_ANDROID } from './dashboard_dialogs';
 import { jsonResponse, type SimLocationSettings, type SimPhone } from '../simulator/phone/index';
 import {
   advance,
@@ -269,4 +270,30 @@ it('ends a toggle whose reply comes after a logout has replaced the dashboard', 
   expect(phone.runner.state.runs).toBe(0);
   expect(shownBar()).toBeNull();
   expect(screen.getByTestId('login-screen')).toBeTruthy();
+});
+
+describe('approximate location on Android', () => {
+  it('is told at the start, and the run says so on the dashboard instead of "Low accuracy"', async () => {
+    setLocation({ permission: 'always', precise: false });
+    await press('trip-button');
+    expect(screen.getByTestId('location-limits-dialog').textContent).toContain(
+      APPROXIMATE_ON_ANDROID,
+    );
+    await press('location-limits-start');
+    expect(textOf('tracking-title')).toBe('TRACKING ACTIVE');
+
+    // The phone fuzzes the position to its approximate area: every fix is too coarse to post.
+    phone.location.deliver({ latitude: 48.1, longitude: 11.5, accuracy: 5, speed: 0 });
+    await advance(30_000);
+    expect(textOf('tracking-status')).toMatch(/^Low accuracy \(\d+m\), waiting for GPS\.\.\.$/);
+    expect(textOf('tracking-hint')).toBe(APPROXIMATE_ON_ANDROID);
+  });
+
+  it('"Open Settings" opens the app settings and starts nothing', async () => {
+    setLocation({ permission: 'always', precise: false });
+    await press('trip-button');
+    await press('location-limits-settings');
+    expect(phone.location.state.appSettingsOpened).toBe(1);
+    expectTrackingOff();
+  });
 });

@@ -221,7 +221,8 @@ describe('the three levels of a one-shot position', () => {
     },
     {
       name: 'the permission is gone: even the cache fails',
-      setup: { permission: 'denied' as const, lastKnown: cached },
+      setup: { lastKnown: cached },
+      revoked: true,
       lines: [
         '[TRACKER] Best accuracy fallback failed: LocationError: The app may not use the location',
         '[TRACKER] High accuracy fallback failed: LocationError: The app may not use the location',
@@ -229,9 +230,10 @@ describe('the three levels of a one-shot position', () => {
       ],
       posted: null,
     },
-  ])('$name', async ({ setup, lines, posted }) => {
+  ])('$name', async ({ setup, lines, posted, revoked }) => {
     rig().phone.location.update(setup);
-    await rig().start();
+    // A denied permission refuses the start itself: here it goes once the run has begun.
+    await rig().start(() => revoked && rig().phone.location.update({ permission: 'denied' }));
     await rig().pass(25_000);
     // The stream, opened afterwards, reports a refused location as an error of its own.
     const levelLines = trackerLines().filter((line) => !line.includes('Stream error'));

@@ -87,6 +87,38 @@ export class Device {
     }
   }
 
+  /** Android 12 and later: a killed service is recreated only for an app exempt from battery optimisation. */
+  restartNeedsExemption = true;
+
+  setRestartNeedsExemption(on: boolean): void {
+    this.restartNeedsExemption = on;
+    this.emit();
+  }
+
+  /**
+   * Android kills the app's process during a trip: the app and the run end at once, and the
+   * system recreates the service, or refuses to and tells the driver.
+   */
+  async killProcess(): Promise<void> {
+    this.app.close();
+    const back = await this.runner.killProcess({
+      restartNeedsExemption: this.restartNeedsExemption,
+      batteryExempt: !this.phone.power.state.batteryOptimized,
+    });
+    this.addLog(
+      back
+        ? 'The system restarted the killed service'
+        : 'The system did not restart the killed service',
+    );
+  }
+
+  /** "Stop" in the task manager: the app and its service end, with no word to the app. */
+  stopFromTaskManager(): void {
+    this.app.close();
+    this.runner.stopFromTaskManager();
+    this.addLog('The app was stopped from the task manager');
+  }
+
   setPauseBackgroundTimers(on: boolean): void {
     this.pauseBackgroundTimers = on;
     this.applyTimerPause();

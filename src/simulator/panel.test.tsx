@@ -30,7 +30,14 @@ beforeEach(() => {
     entryPoints: ENTRY_POINTS,
     location: phone.location,
     clock: phone.platform.clock,
-    settings: { load: () => null, save: () => {}, loadRunning: () => false, saveRunning: () => {} },
+    settings: {
+      load: () => null,
+      save: () => {},
+      loadRunning: () => false,
+      saveRunning: () => {},
+      loadUserStopped: () => false,
+      saveUserStopped: () => {},
+    },
     shade: simShade(phone.notifications),
   });
   const feed = new PositionFeed(phone.location, DEMO_ROUTE);
@@ -117,19 +124,16 @@ describe('simulator panel', () => {
     expect(location().state.streams).toHaveLength(1);
   });
 
-  it('shows the shade: the service notification live, and the stream notification', () => {
+  it('shows the shade as a phone does: the service notification live, no entry for its stream', () => {
     act(() => {
       device.phone.notifications.showService({ id: 888, title: 'Orvanto', text: 'Starting...' });
-      device.phone.notifications.showStream({
-        title: 'Orvanto',
-        text: 'Tracking your route...',
-        channelName: 'Vehicle Tracking',
-        icon: { name: 'ic_launcher', defType: 'mipmap' },
-        ongoing: true,
-        enableWakeLock: true,
-        enableWifiLock: false,
-        color: null,
-      });
+      location().watchPosition(
+        {
+          foregroundNotification: { title: 'Orvanto', text: 'Tracking your route...' },
+        } as PositionStreamSettings,
+        () => {},
+        () => {},
+      );
     });
     expect(screen.getByTestId('shade-service-text').textContent).toBe('Starting...');
     act(() => {
@@ -140,7 +144,9 @@ describe('simulator panel', () => {
       });
     });
     expect(screen.getByTestId('shade-service-text').textContent).toBe('✓ Sent at 07:05:09 (±12m)');
-    expect(screen.getByTestId('shade-stream').textContent).toContain('Tracking your route...');
+    const shade = screen.getByTestId('shade-service').parentElement!;
+    expect(shade.querySelectorAll('.shade-item')).toHaveLength(1);
+    expect(shade.textContent).not.toContain('Tracking your route...');
   });
 
   it('starts the closed app from the phone’s home screen', async () => {

@@ -7,6 +7,7 @@ export function simShade(notifications: SimNotifications): ServiceShade {
     createChannel: async (channel) => notifications.createChannel(channel),
     showOngoing: ({ id, title, content }) =>
       notifications.showService({ id, title, text: content }),
+    showStopped: (title, text) => notifications.showStopped({ title, text }),
     removeOngoing: (id) => {
       if (notifications.state.service?.id === id) notifications.showService(null);
     },

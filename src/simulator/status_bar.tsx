@@ -10,13 +10,12 @@ export function StatusBar({ device }: { device: Device }) {
     const timer = setInterval(() => setNow(new Date()), 10_000);
     return () => clearInterval(timer);
   }, []);
-  const { service, stream } = device.phone.notifications.shown();
+  const { service } = device.phone.notifications.shown();
   return (
     <>
       <span>{clockText(now, 'minutes')}</span>
       <span className="phone-status-icons">
         {service && <span title={service.title}>●</span>}
-        {stream && <span title={stream.title}>⊕</span>}
         {device.phone.location.state.serviceEnabled && <span>GPS</span>}
       </span>
     </>

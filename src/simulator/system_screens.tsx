@@ -230,6 +230,30 @@ function AppNotificationsPage({ notifications }: { notifications: SimNotificatio
   );
 }
 
+/** Android's dialog for the direct request to exempt the app from battery optimisation. */
+function BatteryExemptionPrompt({ power }: { power: SimPower }) {
+  return (
+    <SystemPrompt
+      id="system-battery-prompt"
+      testId="system-battery-prompt"
+      icon="battery_alert"
+      request="always run in the background"
+    >
+      <button
+        type="button"
+        autoFocus
+        className="system-choice"
+        onClick={() => power.answerRequest(true)}
+      >
+        Allow
+      </button>
+      <button type="button" className="system-choice" onClick={() => power.answerRequest(false)}>
+        Deny
+      </button>
+    </SystemPrompt>
+  );
+}
+
 function BatteryOptimizationPage({ power }: { power: SimPower }) {
   const optimized = power.state.batteryOptimized;
   return (
@@ -287,6 +311,8 @@ export function SystemScreens({ phone, app }: { phone: SimSensors; app: HTMLElem
       return <AppNotificationsPage notifications={phone.notifications} />;
     case 'batteryOptimization':
       return <BatteryOptimizationPage power={phone.power} />;
+    case 'batteryExemptionPrompt':
+      return <BatteryExemptionPrompt power={phone.power} />;
     case null:
       return null;
   }

@@ -8,6 +8,7 @@ import { readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { START_ORIGINS, startRefusal, type StartConditions } from '../../src/platform/start_rules';
 import { REPOSITORY, temporaryFolder } from '../support/expo';
 
 const run = promisify(execFile);
@@ -17,6 +18,24 @@ const MODULE = path.join(REPOSITORY, 'modules/tracking-runner/android/src/main/j
 const KOTLIN = path.join(REPOSITORY, 'node_modules/kotlin-compiler');
 const STDLIB = path.join(KOTLIN, 'lib/kotlin-stdlib.jar');
 const LOADER = path.join(REPOSITORY, 'test/android/LoadClasses.java');
+const START_RULES = path.join(REPOSITORY, 'test/android/StartRulesTable.java');
+
+/** Every combination of the start conditions that the Kotlin can tell apart. */
+const START_CONDITIONS: StartConditions[] = START_ORIGINS.flatMap((origin) =>
+  (['denied', 'whileInUse', 'always'] as const).flatMap((permission) =>
+    [false, true].flatMap((restartNeedsExemption) =>
+      [false, true].flatMap((batteryExempt) =>
+        [false, true].map((userStopped) => ({
+          origin,
+          permission,
+          restartNeedsExemption,
+          batteryExempt,
+          userStopped,
+        })),
+      ),
+    ),
+  ),
+);
 
 /** Members that clash with final members of the platform classes they extend. */
 const CLASHING = `
@@ -117,6 +136,19 @@ describe('the tracking runner module on the JVM', () => {
     for (const name of ['TrackingService', 'BootReceiver', 'TrackingRunnerModule']) {
       expect(lines).toContain(`ok tavrel.trackingrunner.${name}`);
     }
+  });
+
+  it('refuses the same starts as the app’s own table of start rules', async () => {
+    const key = (c: StartConditions) =>
+      [c.origin, c.permission, c.restartNeedsExemption, c.batteryExempt, c.userStopped].join(',');
+    const table = await outcome('java', [
+      ...['-cp', `${path.join(folder, 'module')}${path.delimiter}${STDLIB}`],
+      ...[START_RULES, ...START_CONDITIONS.map(key)],
+    ]);
+    expect(table.ok, table.output).toBe(true);
+    expect(table.output.trim().split('\n')).toEqual(
+      START_CONDITIONS.map((c) => `${key(c)} => ${startRefusal(c) ?? 'none'}`),
+    );
   });
 
   it('fails the compile for a member that clashes with a hidden final member', () => {

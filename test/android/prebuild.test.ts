@@ -8,7 +8,14 @@ import { promisify } from 'node:util';
 import { AndroidConfig } from 'expo/config-plugins';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SIGNING_SETTINGS } from '../../plugins/release_signing';
-import { RELEASE_MODE, expo, expoJson, projectCopy, temporaryFolder } from '../support/expo';
+import {
+  RELEASE_MODE,
+  REPOSITORY,
+  expo,
+  expoJson,
+  projectCopy,
+  temporaryFolder,
+} from '../support/expo';
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 
@@ -21,6 +28,7 @@ const PERMISSIONS = [
   'android.permission.INTERNET',
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.RECEIVE_BOOT_COMPLETED',
+  'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
   'android.permission.WAKE_LOCK',
 ];
 
@@ -171,18 +179,28 @@ describe('expo prebuild --platform android', () => {
     );
   });
 
-  it('keeps the secure store out of backups and device transfers', async () => {
+  it('keeps the secure store and the tracking runner’s state out of backups and device transfers', async () => {
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(app).$ as Record<
       string,
       string
     >;
-    const secureStore = /<exclude domain="sharedpref" path="SecureStore"\s*\/>/;
+    const runnerStore = await readFile(
+      path.join(
+        REPOSITORY,
+        'modules/tracking-runner/android/src/main/java/tavrel/trackingrunner/RunStore.kt',
+      ),
+      'utf8',
+    );
+    const runnerFile = /getSharedPreferences\("([^"]+)"/.exec(runnerStore)?.[1];
+    const excluded = ['SecureStore', runnerFile].map(
+      (name) => new RegExp(`<exclude domain="sharedpref" path="${name}\\.xml"\\s*/>`),
+    );
     const backup = await xmlResource(application['android:fullBackupContent']);
-    expect(backup).toMatch(secureStore);
+    for (const rule of excluded) expect(backup).toMatch(rule);
     const extraction = await xmlResource(application['android:dataExtractionRules']);
     for (const section of ['cloud-backup', 'device-transfer']) {
       const rules = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(extraction)?.[1];
-      expect(rules, section).toMatch(secureStore);
+      for (const rule of excluded) expect(rules, section).toMatch(rule);
     }
   });
 
@@ -256,7 +274,7 @@ describe('the tracking runner module', () => {
     return classes;
   }
 
-  it('is linked, and declares the location service and the boot receiver that its code defines', async () => {
+  it('is linked, and declares the location service and the receivers that its code defines', async () => {
     const resolved = JSON.parse(await autolinked('resolve')) as {
       modules: {
         packageName: string;
@@ -288,10 +306,14 @@ describe('the tracking runner module', () => {
     ]);
     const receivers = application?.receiver ?? [];
     expect(receivers.map(attributes)).toEqual([
+      { 'android:name': '.ClockAlarmReceiver', 'android:exported': 'false' },
       { 'android:name': '.BootReceiver', 'android:exported': 'false' },
     ]);
-    const actions = receivers[0]['intent-filter']?.flatMap((filter) => filter.action ?? []);
-    expect(actions?.map(attributes)).toEqual([
+    const actions = (receiver: (typeof receivers)[number]) =>
+      receiver['intent-filter']?.flatMap((filter) => filter.action ?? []).map(attributes) ?? [];
+    // The clock's alarm is sent to its receiver by name only.
+    expect(actions(receivers[0])).toEqual([]);
+    expect(actions(receivers[1])).toEqual([
       { 'android:name': 'android.intent.action.BOOT_COMPLETED' },
       { 'android:name': 'android.intent.action.MY_PACKAGE_REPLACED' },
     ]);

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  BACKGROUND_LOCATION_REQUIRED,
   ServiceStartError,
   type LocationPermission,
   type ServiceConfiguration,
@@ -8,7 +7,12 @@ import {
   type ServiceStatus,
 } from '../../src/platform/types';
 import {
+  BACKGROUND_LOCATION_REQUIRED,
   LOCATION_ACCESS_REQUIRED,
+  REFUSAL_TEXTS,
+  TRACKING_STOPPED,
+} from '../../src/platform/start_rules';
+import {
   NativeRunner,
   trackingTask,
   TRACKING_TASK,
@@ -104,6 +108,8 @@ describe('configure and start', () => {
       text: 'Starting tracking...',
       foreground: true,
       startOnBoot: true,
+      stoppedTitle: TRACKING_STOPPED,
+      stoppedTexts: REFUSAL_TEXTS,
     });
     expect(await runner.isRunning()).toBe(true);
     expect(runs).toHaveLength(1);
@@ -218,20 +224,9 @@ describe('a refused start', () => {
       'permission',
       LOCATION_ACCESS_REQUIRED,
     ],
-    [
-      'a background start',
-      'always',
-      false,
-      'backgroundStart',
-      'Android did not let tracking start while the app is in the background. Open the app and start the trip again.',
-    ],
-    [
-      'a rejected notification',
-      'always',
-      true,
-      'notification',
-      'Android refused the tracking notification, so tracking cannot start.',
-    ],
+    ['a background start', 'always', false, 'backgroundStart', REFUSAL_TEXTS.backgroundStart],
+    ['a rejected notification', 'always', true, 'notification', REFUSAL_TEXTS.notification],
+    ['a stop that came before the start', 'always', true, 'cancelled', REFUSAL_TEXTS.cancelled],
   ] as const)(
     '%s is reported to the screens, and nothing runs',
     async (_, granted, active, refusal, message) => {
@@ -334,22 +329,76 @@ describe('after a boot', () => {
 });
 
 describe('after the system restarts a killed service', () => {
-  it('resumes the run with location "all the time"', async () => {
+  it.each([
+    ['before Android 12', { restartNeedsExemption: false, batteryExempt: false }],
+    ['on Android 12+, exempt from battery optimisation', { batteryExempt: true }],
+  ])('resumes the run with location "all the time": %s', async (_case, phone) => {
     await startedRunner();
+    Object.assign(module, phone);
     module = module.restartKilled();
     await settle();
     expect(runs).toHaveLength(2);
     expect(await newRunner().isRunning()).toBe(true);
   });
 
-  it('stops without it, and tells why, as after a boot', async () => {
+  it.each([
+    [
+      'without location "all the time"',
+      { backgroundLocation: false, batteryExempt: true },
+      BACKGROUND_LOCATION_REQUIRED,
+    ],
+    [
+      'on Android 12+ under battery optimisation',
+      { batteryExempt: false },
+      REFUSAL_TEXTS.restartRefused,
+    ],
+  ])('stops %s, and tells why', async (_case, phone, why) => {
     await startedRunner();
-    module.backgroundLocation = false;
+    Object.assign(module, phone);
     module = module.restartKilled();
     await settle();
     expect(runs).toHaveLength(1);
     expect(module.stored.wanted).toBe(false);
     expect(await newRunner().isRunning()).toBe(false);
-    expect(await newRunner().bootRefusal()).toBe(BACKGROUND_LOCATION_REQUIRED);
+    expect(await newRunner().bootRefusal()).toBe(why);
+  });
+});
+
+describe('a run that ended without the driver', () => {
+  it.each([
+    ['killed and not recreated', false, REFUSAL_TEXTS.killed],
+    ['stopped from the task manager', true, REFUSAL_TEXTS.userStopped],
+  ])('%s is forgotten when the app opens, and told', async (_case, byUser, why) => {
+    await startedRunner();
+    module = byUser ? module.stopFromTaskManager() : module.restartProcess();
+    const reopened = newRunner();
+    await reopened.configure(configuration());
+    expect(module.stored.wanted).toBe(false);
+    expect(await reopened.bootRefusal()).toBe(why);
+    module = module.boot();
+    await settle();
+    expect(runs).toHaveLength(1);
+  });
+
+  it('resumes nothing at a boot after a task-manager stop, even before the app opens', async () => {
+    await startedRunner();
+    module = module.stopFromTaskManager().boot();
+    await settle();
+    expect(runs).toHaveLength(1);
+    expect(module.stored.wanted).toBe(false);
+    expect(await newRunner().bootRefusal()).toBe(REFUSAL_TEXTS.userStopped);
+  });
+
+  it('is stopped by the dashboard when its run has gone with a reloaded JavaScript context', async () => {
+    // A service whose run never attached: its JavaScript context is not this one.
+    const orphaned = new RunnerModuleDouble(() => new Promise<void>(() => {}));
+    const runner = newRunner(orphaned);
+    await runner.configure(configuration());
+    await runner.startService();
+    expect(await runner.isRunning()).toBe(true);
+    runner.invoke('stopService');
+    await settle();
+    expect(await runner.isRunning()).toBe(false);
+    expect(orphaned.stored.wanted).toBe(false);
   });
 });

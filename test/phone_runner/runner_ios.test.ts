@@ -8,7 +8,7 @@ import {
   type PositionFix,
   type ServiceStatus,
 } from '../../src/platform/types';
-import { LOCATION_ACCESS_REQUIRED } from '../../src/platform/native/runner';
+import { LOCATION_ACCESS_REQUIRED } from '../../src/platform/start_rules';
 import { IosRunner, type LocationUpdates } from '../../src/platform/native/runner_ios';
 import { onIosBackground } from '../../src/services/background_service';
 import { serviceConfiguration } from '../support/service_configuration';

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocationError, type PositionFix } from '../../src/platform/types';
 import type { RunSettings } from '../../src/platform/native/runner_module';
+import { REFUSAL_TEXTS, TRACKING_STOPPED } from '../../src/platform/start_rules';
 import { createServiceClock } from '../../src/platform/native/service_clock';
 import { serviceUpdates } from '../../src/platform/native/service_location';
 import { streamSettings } from '../../src/services/background_service';
@@ -17,6 +18,8 @@ const SETTINGS: RunSettings = {
   text: 'Starting tracking...',
   foreground: true,
   startOnBoot: true,
+  stoppedTitle: TRACKING_STOPPED,
+  stoppedTexts: REFUSAL_TEXTS,
 };
 
 /** A module whose service, once started, runs until it is stopped. */
@@ -139,6 +142,7 @@ describe('the position stream', () => {
     const module = await runningService();
     const before = watch(module);
     await vi.advanceTimersByTimeAsync(0);
+    module.batteryExempt = true;
     const next = module.restartKilled();
     module.deliverFix({ latitude: 1, longitude: 2, accuracy: 5, speed: 0 });
     expect(before.fixes).toEqual([]);

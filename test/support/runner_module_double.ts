@@ -1,22 +1,25 @@
 // A test double of the TrackingRunner module at its JavaScript boundary. It keeps what the
 // Kotlin side keeps (the stored settings as JSON, the "wanted" flag, the refusal, the service)
 // and follows its rules: a start promotes and runs the headless task, a finished task ends the
-// service, the service stays promoted whatever mode the run reports, and a boot or the system's
-// restart of a killed service starts it again only when wanted and location "all the time" is
-// granted. A stored record that cannot be read is dropped, and the refusal recorded. Rejections
+// service, the service stays promoted whatever mode the run reports, a start is refused by the
+// start rules, and a boot or the system's restart of a killed service starts it again only when
+// wanted and the rules allow it (location "all the time"; for a restart on Android 12+, the
+// battery exemption). A stored record that cannot be read is dropped, and the refusal recorded. Rejections
 // come as Expo hands over an exception thrown in a function, the message wrapped and the code
 // kept, so that only a caller going by the code gets them right. The running service keeps the
 // run's timers (on the language's timers here) and its location updates, and drops both when it
 // ends.
 import type { Coordinates } from '../../src/platform/native/location_fix';
-import type {
-  RunnerCommand,
-  RunnerModuleState,
-  RunnerSubscription,
-  RunSettings,
-  StartRefusal,
-  TrackingRunnerModule,
+import {
+  refusalCode,
+  type RunnerCommand,
+  type RunnerModuleState,
+  type RunnerSubscription,
+  type RunSettings,
+  type TrackingRunnerModule,
 } from '../../src/platform/native/runner_module';
+import { startRefusal, type StartOrigin, type StartRefusal } from '../../src/platform/start_rules';
+import type { LocationPermission } from '../../src/platform/types';
 
 /** What outlives the process, like the module's SharedPreferences. */
 export interface StoredRun {
@@ -28,6 +31,8 @@ export interface StoredRun {
 
 interface Service {
   foreground: boolean;
+  /** A run in a live JavaScript context listens to it. */
+  attached: boolean;
   title: string;
   text: string;
   status: string | null;
@@ -59,11 +64,7 @@ export function expoRejection(fn: string, code: string, message: string): Error 
   return Object.assign(new Error(text), { code });
 }
 
-/** The code of a refusal, as the Kotlin exception builds it: `backgroundStart` → `..._BACKGROUND_START`. */
-const refusalCode = (refusal: StartRefusal) =>
-  `ERR_START_REFUSED_${refusal.replace(/(?=[A-Z])/g, '_').toUpperCase()}`;
-
-const SETTING_TYPES: Record<keyof RunSettings, 'string' | 'number' | 'boolean'> = {
+const SETTING_TYPES: Record<keyof RunSettings, 'string' | 'number' | 'boolean' | 'object'> = {
   taskKey: 'string',
   entry: 'string',
   channelId: 'string',
@@ -72,6 +73,8 @@ const SETTING_TYPES: Record<keyof RunSettings, 'string' | 'number' | 'boolean'> 
   text: 'string',
   foreground: 'boolean',
   startOnBoot: 'boolean',
+  stoppedTitle: 'string',
+  stoppedTexts: 'object',
 };
 
 /** The settings in `json`, or null when it is not JSON or a field is missing or mistyped. */
@@ -90,6 +93,15 @@ function parseSettings(json: string): RunSettings | null {
   return complete ? (record as unknown as RunSettings) : null;
 }
 
+/** The phone's settings, which a new process of the app finds as they were. */
+const PHONE_SETTINGS = [
+  'backgroundLocation',
+  'locationPermission',
+  'restartNeedsExemption',
+  'batteryExempt',
+  'userStopped',
+] as const;
+
 export class RunnerModuleDouble implements TrackingRunnerModule {
   service: Service | null = null;
   /** Every notification posted for the service, as its text. */
@@ -98,8 +110,14 @@ export class RunnerModuleDouble implements TrackingRunnerModule {
   refuseNextStart: StartRefusal | null = null;
   /** Whether location "all the time" is granted, as the boot receiver checks. */
   backgroundLocation = true;
-  /** Whether the app may use the location at all, as the location updates check. */
+  /** Whether the app may use the location at all, as a start and the location updates check. */
   locationPermission = true;
+  /** Android 12 and later: a restarted service is promoted only for an app exempt from battery optimisation. */
+  restartNeedsExemption = true;
+  /** Battery optimisation is off for the app. */
+  batteryExempt = false;
+  /** The app's last process was ended by the driver ("Stop" in the task manager). */
+  userStopped = false;
   /** Where location updates come from besides `deliverFix`. */
   locationSource: LocationSource | null = null;
   /** Settles when the running headless task has finished. */
@@ -128,7 +146,7 @@ export class RunnerModuleDouble implements TrackingRunnerModule {
       );
     }
     Object.assign(this.stored, { settings: settingsJson, wanted: true, refusal: null });
-    const refusal = this.refuseNextStart;
+    const refusal = this.refusalFrom('app') ?? this.refuseNextStart;
     if (refusal) {
       this.refuseNextStart = null;
       this.stored.wanted = false;
@@ -145,6 +163,23 @@ export class RunnerModuleDouble implements TrackingRunnerModule {
     this.alive();
     this.stored.wanted = false;
     this.destroy();
+  }
+
+  async attachRun(): Promise<void> {
+    this.running('attachRun').attached = true;
+  }
+
+  async forgetStaleRun(): Promise<void> {
+    this.alive();
+    if (this.service || !this.stored.wanted) return;
+    const refusal = this.userStopped ? 'userStopped' : 'killed';
+    Object.assign(this.stored, { wanted: false, refusal });
+  }
+
+  /** The driver taps "Stop" for the app in the task manager: the process ends, with no callback. */
+  stopFromTaskManager(): RunnerModuleDouble {
+    this.userStopped = true;
+    return this.restartProcess();
   }
 
   async getState(): Promise<RunnerModuleState> {
@@ -270,32 +305,44 @@ export class RunnerModuleDouble implements TrackingRunnerModule {
     if (this.service) this.end(this.service);
     this.listeners.clear();
     const next = new RunnerModuleDouble(this.runTask, this.stored);
-    next.backgroundLocation = this.backgroundLocation;
+    for (const key of PHONE_SETTINGS) Object.assign(next, { [key]: this[key] });
     return next;
   }
 
   /** The device restarts, and the new process receives the boot broadcast. */
   boot(): RunnerModuleDouble {
-    return this.resume((settings) => settings.startOnBoot);
+    return this.resume('boot', (settings) => settings.startOnBoot);
   }
 
   /** The system kills the process during a run, and recreates the sticky service (null intent). */
   restartKilled(): RunnerModuleDouble {
     const wasRunning = this.service !== null;
-    return this.resume(() => wasRunning);
+    return this.resume('restart', () => wasRunning);
   }
 
   /** A new process that starts the service again, from the stored record, when `due`. */
-  private resume(due: (settings: RunSettings) => boolean): RunnerModuleDouble {
+  private resume(origin: StartOrigin, due: (settings: RunSettings) => boolean): RunnerModuleDouble {
     const next = this.restartProcess();
     const settings = next.storedSettings();
     if (!settings || !this.stored.wanted || !due(settings)) return next;
-    if (!this.backgroundLocation) {
-      Object.assign(this.stored, { wanted: false, refusal: 'backgroundLocation' });
+    const refusal = next.refusalFrom(origin);
+    if (refusal) {
+      Object.assign(this.stored, { wanted: false, refusal });
     } else {
       next.launch(settings);
     }
     return next;
+  }
+
+  /** What the phone refuses of a start from `origin`, by the Kotlin's rules. */
+  private refusalFrom(origin: StartOrigin): StartRefusal | null {
+    const permission: LocationPermission = !this.locationPermission
+      ? 'denied'
+      : this.backgroundLocation
+        ? 'always'
+        : 'whileInUse';
+    const { restartNeedsExemption, batteryExempt, userStopped } = this;
+    return startRefusal({ origin, permission, restartNeedsExemption, batteryExempt, userStopped });
   }
 
   /** The stored settings; an unreadable record is dropped, refused when a run was wanted. */
@@ -317,6 +364,7 @@ export class RunnerModuleDouble implements TrackingRunnerModule {
     if (this.service) return;
     this.service = {
       foreground: settings.foreground,
+      attached: false,
       title: settings.title,
       text: settings.text,
       status: null,
@@ -341,6 +389,7 @@ export class RunnerModuleDouble implements TrackingRunnerModule {
       text: service?.text ?? null,
       status: service?.status ?? null,
       refusal: this.stored.refusal,
+      attached: service?.attached ?? false,
     };
   }
 

@@ -73,7 +73,8 @@ export interface TrackingRig {
   /** Lets `ms` of simulated time pass, running every timer and promise that falls due. */
   pass(ms?: number): Promise<void>;
   /** Sets up the service as the app does at start-up, starts a run and lets it begin. */
-  start(): Promise<void>;
+  /** `started` runs once the runner has accepted the start, before the run asks for anything. */
+  start(started?: () => void): Promise<void>;
   /** Sends "stopService" as the screens do. */
   stop(): void;
 }
@@ -201,9 +202,10 @@ export function setUpTrackingRig(options: TrackingRigOptions = {}): () => Tracki
           : [...shown],
       screenStatus: () => phone.runner.state.serviceStatus,
       pass,
-      start: async () => {
+      start: async (started?: () => void) => {
         await initializeService();
         await serviceRunner().startService();
+        started?.();
         await pass();
       },
       stop: () => serviceRunner().invoke('stopService'),

@@ -185,6 +185,20 @@ describe('settings pages', () => {
     });
     await expect(createNativeLocation(null).ios?.isPrecise()).resolves.toBe(precise);
   });
+
+  it.each<['fine' | 'coarse', boolean]>([
+    ['fine', true],
+    ['coarse', false],
+  ])('on Android reads accuracy "%s" as precise: %s', async (accuracy, precise) => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    expo.getForegroundPermissionsAsync.mockResolvedValue({
+      ...permission(true),
+      android: { accuracy },
+    });
+    const provider = createNativeLocation(null);
+    expect(provider.ios).toBeNull();
+    await expect(provider.android?.isPrecise()).resolves.toBe(precise);
+  });
 });
 
 describe('position stream', () => {

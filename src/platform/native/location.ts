@@ -11,6 +11,7 @@ import {
   LocationError,
   type ClockTimer,
   type CurrentPositionRequest,
+  type AndroidLocationAccess,
   type IosLocationAccess,
   type LocationAccuracy,
   type LocationPermission,
@@ -129,11 +130,17 @@ const iosAccess: IosLocationAccess = {
     (await ExpoLocation.getForegroundPermissionsAsync()).ios?.accuracy !== 'reduced',
 };
 
+const androidAccess: AndroidLocationAccess = {
+  isPrecise: async () =>
+    (await ExpoLocation.getForegroundPermissionsAsync()).android?.accuracy !== 'coarse',
+};
+
 /** `service`: the tracking service's module, where the phone has one (Android). */
 export function createNativeLocation(service: TrackingRunnerModule | null): LocationProvider {
   const ios = Platform.OS === 'ios';
   return {
     ios: ios ? iosAccess : null,
+    android: Platform.OS === 'android' ? androidAccess : null,
     isLocationServiceEnabled: () => ExpoLocation.hasServicesEnabledAsync(),
     checkPermission,
     async requestPermission() {

@@ -40,6 +40,39 @@ describe('battery optimization on the phone', () => {
     expect(openSettings).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    [
+      'shows Android’s request for the app',
+      [{ resultCode: 0 }],
+      [ActivityAction.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS],
+    ],
+    [
+      'opens the list where the phone has no request',
+      [new Error('No Activity found'), { resultCode: 0 }],
+      [
+        ActivityAction.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS,
+        ActivityAction.IGNORE_BATTERY_OPTIMIZATION_SETTINGS,
+      ],
+    ],
+  ])(
+    'asks for the exemption: %s, and yields whether the app is exempt',
+    async (_case, outcomes, actions) => {
+      for (const outcome of outcomes) {
+        if (outcome instanceof Error)
+          jest.mocked(startActivityAsync).mockRejectedValueOnce(outcome);
+        else jest.mocked(startActivityAsync).mockResolvedValueOnce(outcome);
+      }
+      jest.mocked(isBatteryOptimizationEnabledAsync).mockResolvedValue(false);
+      expect(await optimization.requestExemption()).toBe(true);
+      expect(jest.mocked(startActivityAsync).mock.calls.map(([action]) => action)).toEqual(actions);
+      expect(startActivityAsync).toHaveBeenNthCalledWith(
+        1,
+        ActivityAction.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS,
+        { data: 'package:org.tavrel.driver' },
+      );
+    },
+  );
+
   it('is absent on iOS', () => {
     expect(createNativePower('ios').batteryOptimization).toBeNull();
   });

@@ -2,7 +2,13 @@
 // location foreground service, and each run is a headless task in it that outlives the screens.
 import { describeError } from '../../shared/describe_error';
 import {
-  BACKGROUND_LOCATION_REQUIRED,
+  checkStart,
+  REFUSAL_TEXTS,
+  startRefusalText,
+  TRACKING_STOPPED,
+  type StartRefusal,
+} from '../start_rules';
+import {
   ServiceStartError,
   type BackgroundServiceRunner,
   type LocationPermission,
@@ -16,7 +22,6 @@ import {
   type RunnerModuleState,
   type RunnerSubscription,
   type RunSettings,
-  type StartRefusal,
   type TrackingRunnerModule,
 } from './runner_module';
 
@@ -24,23 +29,6 @@ import {
 export const TRACKING_TASK = 'TavrelTracking';
 
 export type EntryPoints = Record<string, ServiceEntryPoint>;
-
-/** Why a location service may not start at all. */
-export const LOCATION_ACCESS_REQUIRED = 'Location access is not allowed, so tracking cannot start.';
-
-const REFUSALS: Record<StartRefusal, string> = {
-  permission: LOCATION_ACCESS_REQUIRED,
-  backgroundLocation: BACKGROUND_LOCATION_REQUIRED,
-  backgroundStart:
-    'Android did not let tracking start while the app is in the background. Open the app and start the trip again.',
-  notification: 'Android refused the tracking notification, so tracking cannot start.',
-  stopped: 'The tracking service stopped before it started.',
-  settings:
-    'The saved tracking settings could not be read, so tracking did not resume. Start the trip again.',
-};
-
-const refusalText = (reason: string): string =>
-  REFUSALS[reason as StartRefusal] ?? `Android refused to start tracking (${reason}).`;
 
 /** The refusal a rejected start stands for, told by the error's code. */
 function refusalOf(error: unknown): StartRefusal | null {
@@ -104,7 +92,11 @@ export class NativeRunner implements BackgroundServiceRunner {
       text: android.initialNotificationContent,
       foreground: android.isForegroundMode,
       startOnBoot: android.autoStartOnBoot,
+      stoppedTitle: TRACKING_STOPPED,
+      stoppedTexts: REFUSAL_TEXTS,
     };
+    // The app opens: a run that ended without a stop is not one to resume.
+    await this.options.module.forgetStaleRun();
     if (android.autoStart) await this.startService();
     return true;
   }
@@ -114,18 +106,18 @@ export class NativeRunner implements BackgroundServiceRunner {
     if (!settings) return false;
     const { module, checkPermission, isAppActive } = this.options;
     if ((await module.getState()).running) return true;
-    const permission = await checkPermission();
-    if (permission === 'denied' || permission === 'deniedForever') {
-      throw new ServiceStartError(LOCATION_ACCESS_REQUIRED);
-    }
-    if (!isAppActive() && permission !== 'always') {
-      throw new ServiceStartError(BACKGROUND_LOCATION_REQUIRED);
-    }
+    checkStart({
+      origin: isAppActive() ? 'app' : 'background',
+      permission: await checkPermission(),
+      restartNeedsExemption: false,
+      batteryExempt: false,
+      userStopped: false,
+    });
     try {
       await module.start(JSON.stringify(settings));
     } catch (error) {
       const refusal = refusalOf(error);
-      if (refusal) throw new ServiceStartError(REFUSALS[refusal]);
+      if (refusal) throw new ServiceStartError(REFUSAL_TEXTS[refusal]);
       throw error;
     }
     return true;
@@ -134,11 +126,12 @@ export class NativeRunner implements BackgroundServiceRunner {
   invoke(command: string, args?: Record<string, unknown>): void {
     const { module } = this.options;
     module.sendCommand(command, args === undefined ? null : JSON.stringify(args));
-    // With no run to hear it, a stop still means that nothing may start again after a boot.
+    // With no run to hear it (none, or one in a JavaScript context that has gone), a stop still
+    // ends the service, and nothing may start again after a boot.
     if (command === 'stopService') {
       void module
         .getState()
-        .then((state) => (state.running ? undefined : module.stop()))
+        .then((state) => (state.running && state.attached ? undefined : module.stop()))
         .catch((error: unknown) => {
           console.log(`Tracking service stop failed: ${describeError(error, { named: true })}`);
         });
@@ -170,7 +163,7 @@ export class NativeRunner implements BackgroundServiceRunner {
 
   async bootRefusal(): Promise<string | null> {
     const state = await this.options.module.getState();
-    return !state.running && state.refusal ? refusalText(state.refusal) : null;
+    return !state.running && state.refusal ? startRefusalText(state.refusal) : null;
   }
 }
 
@@ -181,6 +174,7 @@ const STOPPED: RunnerModuleState = {
   text: null,
   status: null,
   refusal: null,
+  attached: false,
 };
 
 /** One run's handle: commands arrive as module events, calls go to the service. */
@@ -265,6 +259,7 @@ export function trackingTask(
     }
     const run = new NativeRun(module);
     try {
+      await module.attachRun();
       await setUpContext();
       await entryPoint(run.handle);
     } catch (error) {

@@ -12,7 +12,7 @@ import {
   type ServiceStatus,
 } from '../types';
 import { toFix } from './location_fix';
-import { LOCATION_ACCESS_REQUIRED } from './runner';
+import { checkStart } from '../start_rules';
 
 /** The expo-location task that receives the background location updates. */
 export const IOS_LOCATION_TASK = 'TavrelIosLocation';
@@ -77,10 +77,14 @@ export class IosRunner implements BackgroundServiceRunner {
     if (!this.configured) return false;
     const { updates, checkPermission } = this.options;
     if (await updates.hasStarted()) return true;
-    const permission = await checkPermission();
-    if (permission === 'denied' || permission === 'deniedForever') {
-      throw new ServiceStartError(LOCATION_ACCESS_REQUIRED);
-    }
+    // iOS has no foreground service: a start from the app needs only the location access.
+    checkStart({
+      origin: 'app',
+      permission: await checkPermission(),
+      restartNeedsExemption: false,
+      batteryExempt: false,
+      userStopped: false,
+    });
     this.deliveries.begin();
     try {
       await updates.start();

@@ -2,22 +2,16 @@
 // the Android foreground service that hosts the tracking run as a headless task.
 import type { Coordinates } from './location_fix';
 
-/**
- * Why Android refused a start; `stopped`: the service ended before it was promoted;
- * `settings`: the stored settings could not be read (a record of another version).
- */
-export type StartRefusal =
-  'permission' | 'backgroundStart' | 'notification' | 'backgroundLocation' | 'stopped' | 'settings';
+import { REFUSAL_TEXTS, type StartRefusal } from '../start_rules';
 
-/** The error code with which `start` rejects, for each refusal. */
-export const START_REFUSAL_CODES: Readonly<Record<string, StartRefusal>> = {
-  ERR_START_REFUSED_PERMISSION: 'permission',
-  ERR_START_REFUSED_BACKGROUND_START: 'backgroundStart',
-  ERR_START_REFUSED_NOTIFICATION: 'notification',
-  ERR_START_REFUSED_BACKGROUND_LOCATION: 'backgroundLocation',
-  ERR_START_REFUSED_STOPPED: 'stopped',
-  ERR_START_REFUSED_SETTINGS: 'settings',
-};
+/** The error code of a refusal, as the Kotlin exception builds it: `backgroundStart` is `ERR_START_REFUSED_BACKGROUND_START`. */
+export const refusalCode = (refusal: StartRefusal): string =>
+  `ERR_START_REFUSED_${refusal.replace(/(?=[A-Z])/g, '_').toUpperCase()}`;
+
+/** The refusal of each error code with which `start` rejects. */
+export const START_REFUSAL_CODES: Readonly<Record<string, StartRefusal>> = Object.fromEntries(
+  (Object.keys(REFUSAL_TEXTS) as StartRefusal[]).map((refusal) => [refusalCode(refusal), refusal]),
+);
 
 /** What a start asks of the service; kept natively so that it can start again without the app. */
 export interface RunSettings {
@@ -33,6 +27,10 @@ export interface RunSettings {
   foreground: boolean;
   /** Start again after a boot or an app update when the service was running. */
   startOnBoot: boolean;
+  /** The title of the notification that tells the driver a run ended without the driver. */
+  stoppedTitle: string;
+  /** Its text for each reason. */
+  stoppedTexts: Readonly<Record<string, string>>;
 }
 
 export interface RunnerModuleState {
@@ -45,8 +43,13 @@ export interface RunnerModuleState {
   text: string | null;
   /** What the run last published for the screens (JSON); `null` until then. */
   status: string | null;
-  /** Why the last start that the app did not ask for (boot, update, restart) was refused. */
+  /**
+   * Why the last start that the app did not ask for (boot, update, restart) was refused, or why
+   * the last run ended without the driver.
+   */
   refusal: StartRefusal | null;
+  /** A run in a live JavaScript context listens to the running service. */
+  attached: boolean;
 }
 
 export interface RunnerCommand {
@@ -68,6 +71,13 @@ export interface TrackingRunnerModule {
   start(settingsJson: string): Promise<void>;
   /** A deliberate stop: nothing is left to start after a boot. */
   stop(): Promise<void>;
+  /** The run in this JavaScript context hosts the running service; its context's end stops it. */
+  attachRun(): Promise<void>;
+  /**
+   * The app has opened: a run still wanted whose service does not run is forgotten, with why it
+   * ended as the refusal (`userStopped` when the driver stopped the app, else `killed`).
+   */
+  forgetStaleRun(): Promise<void>;
   getState(): Promise<RunnerModuleState>;
   /** Reject with `ERR_NOT_RUNNING` while the service does not run. */
   setForeground(foreground: boolean): Promise<void>;

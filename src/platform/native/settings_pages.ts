@@ -31,3 +31,18 @@ export async function openSettingsPage(
     () => false,
   );
 }
+
+/**
+ * Shows the phone's request of `action` for this app (its package as the intent's data); yields
+ * when the driver has answered, false where the phone has no such request.
+ */
+export async function requestForThisApp(action: ActivityAction): Promise<boolean> {
+  const packageName = Application.applicationId;
+  if (!packageName) return false;
+  try {
+    await startActivityAsync(action, { data: `package:${packageName}` });
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -91,6 +91,7 @@ export function createRemoteLocation(end: MessageEnd<FromWorker>): LocationProvi
   return {
     // The simulated phone of the browser host is Android-style.
     ios: null,
+    android: null,
     isLocationServiceEnabled: () => call<boolean>('isLocationServiceEnabled', []),
     checkPermission: () => call<LocationPermission>('checkPermission', []),
     requestPermission: () => call<LocationPermission>('requestPermission', []),

@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   BACKGROUND_LOCATION_REQUIRED,
+  LOCATION_ACCESS_REQUIRED,
+  REFUSAL_TEXTS,
+  TRACKING_STOPPED,
+} from '../start_rules';
+import {
   LocationError,
   ServiceStartError,
   type IosBackgroundHandler,
@@ -37,6 +42,7 @@ class PageLocation implements LocationProvider {
   streams: { onFix(fix: PositionFix): void; onError(e: unknown): void; cancelled: boolean }[] = [];
   permission: LocationPermission = 'always';
   readonly ios = null;
+  readonly android = null;
   isLocationServiceEnabled = async () => true;
   checkPermission = async () => this.permission;
   requestPermission = async () => 'always' as const;
@@ -119,6 +125,7 @@ afterEach(() => openPorts.splice(0).forEach((port) => port.close()));
 interface Stored {
   config: StoredRunnerConfig | null;
   running: boolean;
+  userStopped?: boolean;
 }
 
 function harness(options: { stored?: Stored; brokenWorker?: boolean } = {}) {
@@ -128,7 +135,10 @@ function harness(options: { stored?: Stored; brokenWorker?: boolean } = {}) {
     save: (config) => void (stored.config = config),
     loadRunning: () => stored.running,
     saveRunning: (running) => void (stored.running = running),
+    loadUserStopped: () => stored.userStopped === true,
+    saveUserStopped: (stopped) => void (stored.userStopped = stopped),
   };
+  const stopped: { title: string; text: string }[] = [];
   const ongoing = new Map<number, OngoingNotification>();
   const channels: NotificationChannel[] = [];
   const pageLocation = new PageLocation();
@@ -199,9 +209,10 @@ function harness(options: { stored?: Stored; brokenWorker?: boolean } = {}) {
       createChannel: async (channel) => void channels.push(channel),
       showOngoing: (n) => void ongoing.set(n.id, n),
       removeOngoing: (id) => void ongoing.delete(id),
+      showStopped: (title, text) => void stopped.push({ title, text }),
     },
   });
-  return { runner, workers, views, ongoing, pageLocation, pageTimers, stored };
+  return { runner, workers, views, ongoing, stopped, pageLocation, pageTimers, stored };
 }
 
 async function startedRun() {
@@ -271,6 +282,20 @@ describe('Worker runner configuration', () => {
     expect(await afterRestart.runner.startService()).toBe(true);
     expect(await afterRestart.runner.bootRefusal()).toBeNull();
   });
+
+  it.each(['denied', 'deniedForever'] as const)(
+    'refuses a start from the app without location access (%s), as the phone does',
+    async (permission) => {
+      const h = harness();
+      await h.runner.configure(configuration());
+      h.pageLocation.permission = permission;
+      await expect(h.runner.startService()).rejects.toThrow(
+        new ServiceStartError(LOCATION_ACCESS_REQUIRED),
+      );
+      expect(h.workers).toHaveLength(0);
+      expect(await h.runner.bootRefusal()).toBeNull();
+    },
+  );
 
   it('starts at once when configured with autoStart', async () => {
     const h = harness();
@@ -425,4 +450,59 @@ describe('the Worker clock', () => {
     await vi.waitFor(() => expect(workers[0].terminated).toBe(true));
     expect(pageTimers.size).toBe(0);
   });
+});
+
+describe('what Android does to a trip behind the app', () => {
+  it.each([
+    ['before Android 12', { restartNeedsExemption: false, batteryExempt: false }],
+    [
+      'on Android 12+ without battery optimisation',
+      { restartNeedsExemption: true, batteryExempt: true },
+    ],
+  ])('recreates a killed service %s: the run comes back', async (_case, phone) => {
+    const { runner, workers, stopped } = await startedRun();
+    expect(await runner.killProcess(phone)).toBe(true);
+    expect(workers.map((w) => w.terminated)).toEqual([true, false]);
+    expect(stopped).toEqual([]);
+    expect(await runner.bootRefusal()).toBeNull();
+  });
+
+  it('refuses the restart on Android 12+ under battery optimisation, and tells the driver at once', async () => {
+    const { runner, workers, stopped, stored } = await startedRun();
+    const phone = { restartNeedsExemption: true, batteryExempt: false };
+    expect(await runner.killProcess(phone)).toBe(false);
+    expect(workers).toHaveLength(1);
+    expect(stored.running).toBe(false);
+    expect(stopped).toEqual([{ title: TRACKING_STOPPED, text: REFUSAL_TEXTS.restartRefused }]);
+    expect(await runner.bootRefusal()).toBe(REFUSAL_TEXTS.restartRefused);
+  });
+
+  it('resumes nothing at a boot after "Stop" in the task manager; the app opening tells why', async () => {
+    const { runner, stored } = await startedRun();
+    runner.stopFromTaskManager();
+    const afterBoot = harness({ stored });
+    await expect(afterBoot.runner.boot()).rejects.toThrow(REFUSAL_TEXTS.userStopped);
+    expect(afterBoot.workers).toHaveLength(0);
+    expect(await afterBoot.runner.bootRefusal()).toBe(REFUSAL_TEXTS.userStopped);
+  });
+
+  it.each([
+    ['killed', false],
+    ['userStopped', true],
+  ] as const)(
+    'forgets a run that ended without a stop when the app opens (%s)',
+    async (why, byUser) => {
+      const { runner, stored } = await startedRun();
+      if (byUser) runner.stopFromTaskManager();
+      else runner.shutdown();
+      const reopened = harness({ stored });
+      await reopened.runner.configure(configuration());
+      expect(stored.running).toBe(false);
+      expect(await reopened.runner.bootRefusal()).toBe(REFUSAL_TEXTS[why]);
+      expect(await reopened.runner.boot()).toBe(false);
+      // A start from the app clears the driver's stop: a boot after it resumes again.
+      await reopened.runner.startService();
+      expect(stored.userStopped).not.toBe(true);
+    },
+  );
 });

@@ -1,7 +1,13 @@
 // The page's background service runner: each run of the service is a dedicated Worker.
 import { describeError } from '../../shared/describe_error';
 import {
-  BACKGROUND_LOCATION_REQUIRED,
+  REFUSAL_TEXTS,
+  startRefusal,
+  TRACKING_STOPPED,
+  type StartConditions,
+  type StartOrigin,
+} from '../start_rules';
+import {
   ServiceStartError,
   type AndroidServiceConfiguration,
   type BackgroundServiceRunner,
@@ -27,7 +33,13 @@ export interface RunnerSettings {
   /** Whether the service was started and has not stopped itself. */
   loadRunning(): boolean;
   saveRunning(running: boolean): void;
+  /** Whether the app's last process was ended by the driver ("Stop" in the task manager). */
+  loadUserStopped(): boolean;
+  saveUserStopped(stopped: boolean): void;
 }
+
+/** What the phone decides a restart of a killed service by. */
+export type RestartConditions = Pick<StartConditions, 'restartNeedsExemption' | 'batteryExempt'>;
 
 export interface OngoingNotification {
   id: number;
@@ -41,6 +53,8 @@ export interface ServiceShade {
   createChannel(channel: NotificationChannel): Promise<void>;
   showOngoing(notification: OngoingNotification): void;
   removeOngoing(id: number): void;
+  /** Tells the driver at once that tracking ended without the driver, and why. */
+  showStopped(title: string, text: string): void;
 }
 
 export interface WorkerLike {
@@ -120,21 +134,73 @@ export class WorkerRunner implements BackgroundServiceRunner {
       initialNotificationContent: android.initialNotificationContent,
       foregroundServiceNotificationId: android.foregroundServiceNotificationId,
     };
-    this.options.settings.save(this.config);
+    const { settings } = this.options;
+    settings.save(this.config);
+    // The app opens: a run that ended without a stop (its process killed, "Stop" in the task
+    // manager) is not one to resume.
+    if (!this.run && settings.loadRunning()) {
+      settings.saveRunning(false);
+      this.refusal = REFUSAL_TEXTS[settings.loadUserStopped() ? 'userStopped' : 'killed'];
+    }
     if (android.autoStart) await this.startService();
     return true;
   }
 
   async startService(): Promise<boolean> {
-    if (this.run) {
-      await this.run.started;
-      return true;
-    }
+    return this.startFrom('app');
+  }
+
+  /**
+   * Starts the service unless the phone refuses a start from `origin`: then rejects with
+   * `ServiceStartError`; a refused start the app did not ask for is kept as the refusal, and
+   * nothing is left to start after the next boot.
+   */
+  private async startFrom(
+    origin: StartOrigin,
+    phone: RestartConditions = { restartNeedsExemption: false, batteryExempt: false },
+  ): Promise<boolean> {
     const config = this.config;
     if (!config) return false;
-    const run = this.spawnRun(config);
+    let run = this.run;
+    if (!run) {
+      const permission = await this.options.location.checkPermission();
+      // Another start may have spawned the run while the permission was read.
+      run = this.run;
+      if (!run) {
+        this.refuseUnlessAllowed({
+          origin,
+          permission,
+          ...phone,
+          userStopped: this.userStopped(origin),
+        });
+        if (origin === 'app') this.options.settings.saveUserStopped(false);
+        run = this.spawnRun(config);
+      }
+    }
     await run.started;
     return true;
+  }
+
+  /** Whether a start from `origin` follows the driver's stop of the app. */
+  private userStopped(origin: StartOrigin): boolean {
+    return origin !== 'app' && this.options.settings.loadUserStopped();
+  }
+
+  /**
+   * Throws the refusal of a start under `conditions`; one the app did not ask for is kept, and
+   * told in the shade.
+   */
+  private refuseUnlessAllowed(conditions: StartConditions): void {
+    const refusal = startRefusal(conditions);
+    if (!refusal) return;
+    const text = REFUSAL_TEXTS[refusal];
+    if (conditions.origin !== 'app') {
+      this.options.settings.saveRunning(false);
+      this.refusal = text;
+      this.options.shade.showStopped(TRACKING_STOPPED, text);
+      this.emitState();
+    }
+    throw new ServiceStartError(text);
   }
 
   async isRunning(): Promise<boolean> {
@@ -163,22 +229,39 @@ export class WorkerRunner implements BackgroundServiceRunner {
    */
   async boot(): Promise<boolean> {
     this.shutdown();
-    const { settings, location } = this.options;
+    const { settings } = this.options;
     this.config = settings.load();
     if (!this.config?.autoStartOnBoot || !settings.loadRunning()) return false;
-    if ((await location.checkPermission()) !== 'always') {
-      settings.saveRunning(false);
-      this.refusal = BACKGROUND_LOCATION_REQUIRED;
-      this.emitState();
-      throw new ServiceStartError(BACKGROUND_LOCATION_REQUIRED);
-    }
-    return this.startService();
+    return this.startFrom('boot');
   }
 
   /** Pauses or resumes the JavaScript timers of the running Worker, and of those to come. */
   pauseTimers(paused: boolean): void {
     this.timersPaused = paused;
     this.run?.worker.postMessage({ type: 'timers', paused });
+  }
+
+  /**
+   * Android ends the app's process during a run, as it does to free memory: the run ends at once,
+   * and the system recreates the service unless the start rules refuse it (from Android 12, to
+   * an app under battery optimisation); a refusal is kept and told. Yields whether it came back.
+   */
+  async killProcess(phone: RestartConditions): Promise<boolean> {
+    if (!this.run) return false;
+    this.shutdown();
+    return this.startFrom('restart', phone).catch((error: unknown) => {
+      if (error instanceof ServiceStartError) return false;
+      throw error;
+    });
+  }
+
+  /**
+   * "Stop" in the phone's task manager: the process ends with no callback, and the run stays
+   * wanted until the app opens again; no boot resumes it.
+   */
+  stopFromTaskManager(): void {
+    this.options.settings.saveUserStopped(true);
+    this.shutdown();
   }
 
   /** The device shuts down: a running service ends at once, without its stop sequence. */
@@ -353,6 +436,7 @@ function isStoredRunnerConfig(value: unknown): value is StoredRunnerConfig {
  */
 export function localStorageRunnerSettings(key: string): RunnerSettings {
   const runningKey = `${key}.running`;
+  const userStoppedKey = `${key}.userStopped`;
   let pending: StoredRunnerConfig | null = null;
   const write = () => {
     if (pending) localStorage.setItem(key, JSON.stringify(pending));
@@ -362,6 +446,10 @@ export function localStorageRunnerSettings(key: string): RunnerSettings {
     loadRunning: () => localStorage.getItem(runningKey) === 'true',
     saveRunning(running) {
       localStorage.setItem(runningKey, String(running));
+    },
+    loadUserStopped: () => localStorage.getItem(userStoppedKey) === 'true',
+    saveUserStopped(stopped) {
+      localStorage.setItem(userStoppedKey, String(stopped));
     },
     load() {
       write();

@@ -6,13 +6,14 @@ import type { Device } from '../device';
 import { HomeScreen } from '../home_screen';
 import { StatusBar } from '../status_bar';
 import { SystemScreens } from '../system_screens';
+import { AndroidSection } from './android_section';
 import { LocationSection } from './location_section';
 import { PhoneSection } from './phone_section';
 import { ServiceSection } from './service_section';
 import { ShadeSection } from './shade_section';
 
 /** The panel's sections, top to bottom; each draws the device as it is now. */
-const SECTIONS = [PhoneSection, ShadeSection, ServiceSection, LocationSection];
+const SECTIONS = [PhoneSection, ShadeSection, ServiceSection, AndroidSection, LocationSection];
 
 export interface PanelTargets {
   overlay: HTMLElement;

@@ -4,6 +4,7 @@ import type { SimNotificationAnswer } from '../phone';
 import type { NotificationPermission } from '../../platform/types';
 import type { Device } from '../device';
 import { APP_NAME } from '../system_screens';
+import { StoppedNotification } from './android_section';
 import { Choice, Row, Section, type ChoiceOption } from './controls';
 
 const NOTIFICATION_PERMISSIONS: ChoiceOption<NotificationPermission>[] = [
@@ -20,8 +21,8 @@ const NOTIFICATION_ANSWERS: ChoiceOption<SimNotificationAnswer>[] = [
 export function ShadeSection({ device }: { device: Device }) {
   const notifications = device.phone.notifications;
   const { channels, permission, promptAnswer, promptsShown, settingsOpened } = notifications.state;
-  const { service, stream } = notifications.shown();
-  const posted = notifications.state.service !== null || notifications.state.stream !== null;
+  const { service, stopped } = notifications.shown();
+  const posted = notifications.state.service !== null || notifications.state.stopped !== null;
   const channelList = Object.values(channels);
   return (
     <Section title="Notification shade">
@@ -37,18 +38,8 @@ export function ShadeSection({ device }: { device: Device }) {
             <div className="shade-meta">Service · ongoing · id {service.id}</div>
           </div>
         )}
-        {stream && (
-          <div className="shade-item" data-testid="shade-stream">
-            <div className="shade-title">{stream.title}</div>
-            <div className="shade-text">{stream.text}</div>
-            <div className="shade-meta">
-              Position stream · {stream.channelName}
-              {stream.ongoing ? ' · ongoing' : ''}
-              {stream.enableWakeLock ? ' · wake lock' : ''}
-            </div>
-          </div>
-        )}
-        {!service && !stream && (
+        {stopped && <StoppedNotification device={device} stopped={stopped} />}
+        {!service && !stopped && (
           <div className="shade-empty" data-testid="shade-empty">
             {posted
               ? `No notifications: ${APP_NAME} may not show any, so its service is listed only among the active apps`

@@ -90,7 +90,7 @@ function createSensors(
 ): SimSensors {
   const notifications = new SimNotifications(changes, androidNotifications);
   return {
-    location: new SimLocation(changes, notifications, historyLimit, realm, kind),
+    location: new SimLocation(changes, historyLimit, realm, kind),
     notifications,
     power: new SimPower(changes, androidNotifications),
     accessibility: new SimAccessibility(changes),

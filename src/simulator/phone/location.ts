@@ -2,6 +2,7 @@ import { haversineMeters } from '../../platform/geo';
 import {
   LocationError,
   type CurrentPositionRequest,
+  type AndroidLocationAccess,
   type IosLocationAccess,
   type LastKnownPositionRequest,
   type LocationPermission,
@@ -11,7 +12,6 @@ import {
   type PositionSubscription,
 } from '../../platform/types';
 import { pushBounded, type SimChanges } from './changes';
-import type { SimNotifications } from './notifications';
 import { sharedRealm, type SimRunRealm } from './realm';
 
 /** One answer of a scripted source, given after `delayMs` (at once when absent or 0). */
@@ -140,15 +140,18 @@ export class SimLocation implements LocationProvider {
 
   /** On an iOS-style phone: whether the app may use the precise location. */
   readonly ios: IosLocationAccess | null;
+  /** On an Android-style phone: whether the app may use the precise location. */
+  readonly android: AndroidLocationAccess | null;
 
   constructor(
     private readonly changes: SimChanges,
-    private readonly notifications: SimNotifications,
     private readonly historyLimit: number,
     private readonly realm: SimRunRealm = sharedRealm,
     kind: 'android' | 'ios' = 'android',
   ) {
-    this.ios = kind === 'ios' ? { isPrecise: async () => this.state.precise } : null;
+    const precise = { isPrecise: async () => this.state.precise };
+    this.ios = kind === 'ios' ? precise : null;
+    this.android = kind === 'android' ? precise : null;
   }
 
   /** Changes the phone's settings; open streams hear an error when location becomes unusable. */
@@ -186,7 +189,6 @@ export class SimLocation implements LocationProvider {
     this.open.clear();
     this.waiters.clear();
     this.state.streams = [];
-    this.notifications.showStream(null);
     this.changes.emit('location');
   }
 
@@ -346,8 +348,6 @@ export class SimLocation implements LocationProvider {
     };
     this.open.add(open);
     this.state.streams.push(stream);
-    if (settings.foregroundNotification)
-      this.notifications.showStream(settings.foregroundNotification);
     const refusal = this.refusal();
     if (refusal) queueMicrotask(() => this.open.has(open) && onError(refusal));
     this.changes.emit('location');
@@ -358,8 +358,6 @@ export class SimLocation implements LocationProvider {
         if (!this.open.delete(open)) return;
         if (open.pendingTimer) clearTimeout(open.pendingTimer);
         this.state.streams = this.state.streams.filter((s) => s !== stream);
-        const newest = this.state.streams.at(-1);
-        this.notifications.showStream(newest ? newest.settings.foregroundNotification : null);
         this.changes.emit('location');
       },
     };

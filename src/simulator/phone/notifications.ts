@@ -4,7 +4,6 @@ import type {
   NotificationChannel,
   NotificationPermission,
   NotificationPermissions,
-  StreamNotificationSettings,
 } from '../../platform/types';
 import type { SimChanges } from './changes';
 
@@ -26,8 +25,8 @@ export interface SimNotificationState {
   channels: Record<string, NotificationChannel>;
   /** The background service's ongoing notification as posted; `null` when not posted. */
   service: SimServiceNotification | null;
-  /** The position stream's own notification; `null` while no stream with one is open. */
-  stream: StreamNotificationSettings | null;
+  /** The notification that tracking ended without the driver; `null` once dismissed. */
+  stopped: { title: string; text: string } | null;
   /** Whether the app may post notifications; the shade shows none of its own without it. */
   permission: NotificationPermission;
   promptAnswer: SimNotificationAnswer;
@@ -49,7 +48,7 @@ export class SimNotifications implements LocalNotifications {
   readonly state: SimNotificationState = {
     channels: {},
     service: null,
-    stream: null,
+    stopped: null,
     permission: 'granted',
     promptAnswer: 'granted',
     screen: null,
@@ -84,22 +83,26 @@ export class SimNotifications implements LocalNotifications {
     this.changes.emit('notifications');
   }
 
+  showStopped(notification: { title: string; text: string } | null): void {
+    this.state.stopped = notification && { ...notification };
+    this.changes.emit('notifications');
+  }
+
   showService(notification: SimServiceNotification | null): void {
     this.state.service = notification && { ...notification };
     this.changes.emit('notifications');
   }
 
-  showStream(notification: StreamNotificationSettings | null): void {
-    this.state.stream = notification && { ...notification };
-    this.changes.emit('notifications');
-  }
-
-  /** The app's notifications as the shade shows them: none while the app may not post any. */
-  shown(): Pick<SimNotificationState, 'service' | 'stream'> {
-    const { service, stream, permission } = this.state;
+  /**
+   * The app's notifications as the shade shows them: none while the app may not post any. As on
+   * a phone, the position stream shows no entry of its own: it runs inside the service, under
+   * the service's ongoing notification.
+   */
+  shown(): Pick<SimNotificationState, 'service' | 'stopped'> {
+    const { service, stopped, permission } = this.state;
     return this.permission && permission !== 'granted'
-      ? { service: null, stream: null }
-      : { service, stream };
+      ? { service: null, stopped: null }
+      : { service, stopped };
   }
 
   update(settings: SimNotificationSettings): void {

@@ -1,7 +1,7 @@
 import { describeError } from '../../shared/describe_error';
 import { IosDeliveries, STARTING_STATUS } from '../../platform/ios_deliveries';
+import { checkStart, REFUSAL_TEXTS, startRefusal } from '../../platform/start_rules';
 import {
-  BACKGROUND_LOCATION_REQUIRED,
   ServiceStartError,
   type AndroidServiceConfiguration,
   type BackgroundServiceRunner,
@@ -195,6 +195,14 @@ export class SimRunner implements BackgroundServiceRunner {
     const configuration = this.state.configuration;
     if (!configuration) return false;
     // Like Android's runner, a start while the service runs enters nothing new.
+    if (this.run || this.ios) return true;
+    checkStart({
+      origin: this.state.appOpen ? 'app' : 'background',
+      permission: await this.location.checkPermission(),
+      restartNeedsExemption: false,
+      batteryExempt: false,
+      userStopped: false,
+    });
     if (this.state.kind === 'ios') {
       if (!this.ios) this.startIosUpdates(configuration);
     } else if (!this.run) {
@@ -250,14 +258,21 @@ export class SimRunner implements BackgroundServiceRunner {
     if (this.state.kind !== 'android' || !android?.autoStartOnBoot || !this.state.wasRunning) {
       return;
     }
-    if (this.location.state.permission === 'always') {
+    const refusal = startRefusal({
+      origin: 'boot',
+      permission: await this.location.checkPermission(),
+      restartNeedsExemption: false,
+      batteryExempt: false,
+      userStopped: false,
+    });
+    if (!refusal) {
       this.enter(android);
       return;
     }
     this.state.wasRunning = false;
-    this.state.bootRefusal = BACKGROUND_LOCATION_REQUIRED;
+    this.state.bootRefusal = REFUSAL_TEXTS[refusal];
     this.changes.emit('runner');
-    throw new ServiceStartError(BACKGROUND_LOCATION_REQUIRED);
+    throw new ServiceStartError(REFUSAL_TEXTS[refusal]);
   }
 
   /** Publishes a run's status, unless the run has ended. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BACKGROUND_LOCATION_REQUIRED, LOCATION_ACCESS_REQUIRED } from '../../platform/start_rules';
 import {
-  BACKGROUND_LOCATION_REQUIRED,
   LocationError,
   MAX_REPLY_BYTES,
   ServiceStartError,
@@ -290,12 +290,10 @@ describe('position stream', () => {
       'LocationError: The location service is switched off',
     ]);
     expect(fixes).toHaveLength(1);
-    expect(phone.notifications.state.stream?.text).toBe('Streaming');
     await subscription.cancel();
     phone.location.deliver(fix(2));
     expect(fixes).toHaveLength(1);
     expect(phone.location.state.streams).toEqual([]);
-    expect(phone.notifications.state.stream).toBeNull();
   });
 
   it('goes on reporting until a slow cancellation has completed', async () => {
@@ -457,6 +455,26 @@ describe('runner', () => {
     expect(await phone.runner.bootRefusal()).toBeNull();
   });
 
+  it.each([
+    ['android', 'denied', true, LOCATION_ACCESS_REQUIRED],
+    ['android', 'deniedForever', true, LOCATION_ACCESS_REQUIRED],
+    ['android', 'whileInUse', false, BACKGROUND_LOCATION_REQUIRED],
+    ['ios', 'denied', true, LOCATION_ACCESS_REQUIRED],
+  ] as const)(
+    'refuses a start as the phone does: %s, %s, app open %s',
+    async (kind, permission, appOpen, why) => {
+      phone = createSimPhone({ kind });
+      const { handles, entry } = recordingEntry();
+      await phone.runner.configure(configuration(entry));
+      phone.location.state.permission = permission;
+      phone.runner.setAppOpen(appOpen);
+      await expect(phone.runner.startService()).rejects.toEqual(new ServiceStartError(why));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(handles).toEqual([]);
+      expect(await phone.runner.isRunning()).toBe(false);
+    },
+  );
+
   it('runs no entry point on iOS: its location updates go to the iOS handler', async () => {
     phone = createSimPhone({ kind: 'ios' });
     const { handles, entry } = recordingEntry();
@@ -481,7 +499,6 @@ describe('runner', () => {
     expect(service.isAndroid).toBe(false);
     await expect(service.setAsForegroundService()).rejects.toThrow(/Android/);
     expect(phone.notifications.android).toBeNull();
-    expect(phone.notifications.state.stream).toBeNull();
     expect(await phone.runner.isRunning()).toBe(true);
     phone.runner.invoke('stopService');
     expect(await phone.runner.isRunning()).toBe(false);

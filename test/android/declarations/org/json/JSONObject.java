@@ -17,4 +17,12 @@ public class JSONObject {
   public boolean getBoolean(String name) throws JSONException {
     throw new RuntimeException("Stub!");
   }
+
+  public JSONObject getJSONObject(String name) throws JSONException {
+    throw new RuntimeException("Stub!");
+  }
+
+  public String optString(String name, String fallback) {
+    throw new RuntimeException("Stub!");
+  }
 }

@@ -9,6 +9,7 @@ import androidx.annotation.Nullable;
 
 public class NotificationCompat {
   public static final String CATEGORY_SERVICE = "service";
+  public static final String CATEGORY_STATUS = "status";
   public static final int FOREGROUND_SERVICE_IMMEDIATE = 1;
 
   public static class Builder {
@@ -50,6 +51,10 @@ public class NotificationCompat {
     }
 
     @NonNull
+    public Builder setAutoCancel(boolean autoCancel) {
+      throw new RuntimeException("Stub!");
+    }
+
     public Builder setContentIntent(@Nullable PendingIntent intent) {
       throw new RuntimeException("Stub!");
     }

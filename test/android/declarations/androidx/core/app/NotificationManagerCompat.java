@@ -8,6 +8,7 @@ import androidx.annotation.Nullable;
 
 public final class NotificationManagerCompat {
   public static final int IMPORTANCE_LOW = 2;
+  public static final int IMPORTANCE_HIGH = 4;
 
   @NonNull
   public static NotificationManagerCompat from(@NonNull Context context) {
@@ -20,6 +21,10 @@ public final class NotificationManagerCompat {
   }
 
   public void createNotificationChannel(@NonNull NotificationChannelCompat channel) {
+    throw new RuntimeException("Stub!");
+  }
+
+  public boolean areNotificationsEnabled() {
     throw new RuntimeException("Stub!");
   }
 

@@ -1,7 +1,29 @@
-// React Native 0.88: the host types of HeadlessJsTaskService's members, from
-// react-native/ReactAndroid/src/main/java/com/facebook/react/ReactNativeHost.kt and ReactHost.kt.
+// React Native 0.88: the host types, from react-native/ReactAndroid/src/main/java/com/facebook/react/
+// ReactNativeHost.kt, ReactHost.kt, ReactApplication.kt, ReactInstanceEventListener.kt and
+// interfaces/TaskInterface.kt.
 package com.facebook.react
+
+import com.facebook.react.bridge.ReactContext
 
 public abstract class ReactNativeHost
 
-public interface ReactHost
+public interface TaskInterface<TResult>
+
+public interface ReactInstanceEventListener {
+  public fun onReactContextInitialized(context: ReactContext)
+}
+
+public interface ReactHost {
+  public val currentReactContext: ReactContext?
+
+  public fun start(): TaskInterface<Void>
+
+  public fun addReactInstanceEventListener(listener: ReactInstanceEventListener)
+
+  public fun removeReactInstanceEventListener(listener: ReactInstanceEventListener)
+}
+
+public interface ReactApplication {
+  public val reactHost: ReactHost?
+    get() = null
+}

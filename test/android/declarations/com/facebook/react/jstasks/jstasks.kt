@@ -23,3 +23,16 @@ public interface HeadlessJsTaskEventListener {
 }
 
 public interface HeadlessJsTaskRetryPolicy
+
+// From HeadlessJsTaskContext.kt.
+public class HeadlessJsTaskContext private constructor() {
+  public fun addTaskEventListener(listener: HeadlessJsTaskEventListener): Unit = throw RuntimeException("Stub!")
+
+  public fun startTask(taskConfig: HeadlessJsTaskConfig): Int = throw RuntimeException("Stub!")
+
+  public companion object {
+    @JvmStatic
+    public fun getInstance(context: com.facebook.react.bridge.ReactContext): HeadlessJsTaskContext =
+      throw RuntimeException("Stub!")
+  }
+}

@@ -4,7 +4,6 @@ import android.content.BroadcastReceiver
 import android.content.Context
 import android.content.Intent
 import androidx.core.content.ContextCompat
-import com.facebook.react.HeadlessJsTaskService
 
 /**
  * After a boot or an app update, starts the service again when a run was going on (started and
@@ -15,14 +14,15 @@ class BootReceiver : BroadcastReceiver() {
     if (intent.action != Intent.ACTION_BOOT_COMPLETED && intent.action != Intent.ACTION_MY_PACKAGE_REPLACED) return
     val settings = RunStore.settings(context) ?: return
     if (!RunStore.isWanted(context) || !settings.startOnBoot) return
-    if (!mayLocateInBackground(context)) return RunStore.refuse(context, "backgroundLocation")
+    startRefusal(context, "boot")?.let { return endUnasked(context, it) }
     try {
       // Both broadcasts allow a foreground service to start from the background.
       val start = Intent(context, TrackingService::class.java).putExtra(TrackingService.EXTRA_RESUMED, true)
+      // The processor stays awake until the service has started, not for the whole trip.
+      holdWakeLock(context)
       ContextCompat.startForegroundService(context, start)
-      HeadlessJsTaskService.acquireWakeLockNow(context)
     } catch (error: RuntimeException) {
-      RunStore.refuse(context, refusalOf(error) ?: throw error)
+      endUnasked(context, refusalOf(error) ?: "failed")
     }
   }
 }

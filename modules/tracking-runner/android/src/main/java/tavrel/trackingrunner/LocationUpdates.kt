@@ -91,13 +91,16 @@ internal class LocationUpdates(
       onError("This device has no location service")
       return {}
     }
-    // GPS for the precise location; the network provider when only the approximate one is allowed.
-    val provider =
-      if (granted(Manifest.permission.ACCESS_FINE_LOCATION) && manager.allProviders.contains(LocationManager.GPS_PROVIDER)) {
-        LocationManager.GPS_PROVIDER
-      } else {
-        LocationManager.NETWORK_PROVIDER
-      }
+    // With the precise location, GPS and the network provider together, so that fixes come
+    // indoors too; the network provider alone when only the approximate location is allowed.
+    val providers = listOfNotNull(
+      LocationManager.GPS_PROVIDER.takeIf { granted(Manifest.permission.ACCESS_FINE_LOCATION) },
+      LocationManager.NETWORK_PROVIDER,
+    ).filter { manager.allProviders.contains(it) }
+    if (providers.isEmpty()) {
+      onError("This device has no location provider")
+      return {}
+    }
     val listener = object : LocationListenerCompat {
       override fun onLocationChanged(location: Location) = onFix(location)
 
@@ -108,12 +111,8 @@ internal class LocationUpdates(
       .setMinUpdateIntervalMillis(request.intervalMs)
       .setMinUpdateDistanceMeters(request.distanceFilterM)
       .build()
-    try {
+    for (provider in providers) {
       LocationManagerCompat.requestLocationUpdates(manager, provider, locationRequest, listener, looper)
-    } catch (error: IllegalArgumentException) {
-      // The device lacks the provider.
-      onError(error.message ?: error.toString())
-      return {}
     }
     return { LocationManagerCompat.removeUpdates(manager, listener) }
   }

@@ -1,9 +1,13 @@
 package tavrel.trackingrunner
 
 import android.Manifest
+import android.app.ActivityManager
+import android.app.ApplicationExitInfo
+import android.app.ForegroundServiceStartNotAllowedException
 import android.content.Context
 import android.content.pm.PackageManager
 import android.os.Build
+import android.os.PowerManager
 import androidx.core.content.ContextCompat
 import androidx.core.content.edit
 import org.json.JSONException
@@ -19,6 +23,12 @@ internal class RunSettings private constructor(val json: String, fields: JSONObj
   val text: String = fields.getString("text")
   val foreground: Boolean = fields.getBoolean("foreground")
   val startOnBoot: Boolean = fields.getBoolean("startOnBoot")
+
+  /** The "tracking stopped" notification's title, and its text for each reason, in the app's words. */
+  val stoppedTitle: String = fields.getString("stoppedTitle")
+  private val stoppedTexts: JSONObject = fields.getJSONObject("stoppedTexts")
+
+  fun stoppedText(reason: String): String = stoppedTexts.optString(reason, "")
 
   companion object {
     /** Null for a record that is not JSON or lacks a field (one of an older or newer version). */
@@ -78,22 +88,48 @@ internal object RunStore {
 
 /**
  * The refusal a failed start or promotion stands for, or null for a fault of another kind:
- * missing permissions on Android 14+, a start from the background (Android 12+), or a
- * notification the system rejects.
+ * missing permissions on Android 14+, a start from the background (Android 12+, told apart from
+ * other IllegalStateExceptions by its class), or a notification the system rejects.
  */
-internal fun refusalOf(error: RuntimeException): String? = when (error) {
-  is SecurityException -> "permission"
-  is IllegalStateException -> "backgroundStart"
-  is IllegalArgumentException -> "notification"
+internal fun refusalOf(error: RuntimeException): String? = when {
+  error is SecurityException -> "permission"
+  Build.VERSION.SDK_INT >= Build.VERSION_CODES.S && error is ForegroundServiceStartNotAllowedException -> "backgroundStart"
+  error is IllegalArgumentException -> "notification"
   else -> null
 }
 
 private fun granted(context: Context, permission: String) =
   ContextCompat.checkSelfPermission(context, permission) == PackageManager.PERMISSION_GRANTED
 
-/** Location "all the time": what a start from the background needs. */
-internal fun mayLocateInBackground(context: Context) =
-  (granted(context, Manifest.permission.ACCESS_FINE_LOCATION) ||
-    granted(context, Manifest.permission.ACCESS_COARSE_LOCATION)) &&
-    (Build.VERSION.SDK_INT < Build.VERSION_CODES.Q ||
-      granted(context, Manifest.permission.ACCESS_BACKGROUND_LOCATION))
+/** The app's location permission as the start rules name it: "denied", "whileInUse" or "always". */
+internal fun locationAccess(context: Context): String = when {
+  !granted(context, Manifest.permission.ACCESS_FINE_LOCATION) &&
+    !granted(context, Manifest.permission.ACCESS_COARSE_LOCATION) -> "denied"
+  Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q &&
+    !granted(context, Manifest.permission.ACCESS_BACKGROUND_LOCATION) -> "whileInUse"
+  else -> "always"
+}
+
+/** Whether the driver turned battery optimisation off for the app. */
+internal fun isBatteryExempt(context: Context) =
+  ContextCompat.getSystemService(context, PowerManager::class.java)
+    ?.isIgnoringBatteryOptimizations(context.packageName) == true
+
+/** The start rules' refusal of a start from `origin` on this phone now, or null. */
+internal fun startRefusal(context: Context, origin: String): String? = StartRules.refusal(
+  origin,
+  locationAccess(context),
+  // From Android 12 a service the system recreates in the background is promoted only for an
+  // app exempt from battery optimisation.
+  Build.VERSION.SDK_INT >= Build.VERSION_CODES.S,
+  isBatteryExempt(context),
+  origin != "app" && wasStoppedByUser(context),
+)
+
+/** Whether the app's last process was ended by the driver: "Stop" in the task manager, Android 11+. */
+internal fun wasStoppedByUser(context: Context): Boolean {
+  if (Build.VERSION.SDK_INT < Build.VERSION_CODES.R) return false
+  val manager = ContextCompat.getSystemService(context, ActivityManager::class.java) ?: return false
+  val exit = manager.getHistoricalProcessExitReasons(context.packageName, 0, 1).firstOrNull() ?: return false
+  return exit.reason == ApplicationExitInfo.REASON_USER_REQUESTED || exit.reason == ApplicationExitInfo.REASON_USER_STOPPED
+}

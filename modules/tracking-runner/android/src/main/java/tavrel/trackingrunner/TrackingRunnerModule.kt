@@ -42,6 +42,7 @@ class TrackingRunnerModule : Module() {
       "text" to service?.text,
       "status" to service?.status,
       "refusal" to RunStore.refusal(context),
+      "attached" to (service?.runHost != null),
     )
   }
 
@@ -55,6 +56,16 @@ class TrackingRunnerModule : Module() {
     TrackingService.current?.stopIfStarted()
   }
 
+  /**
+   * The app has opened and finds no service running: a run still wanted ended without a stop
+   * (the process killed and not recreated, "Stop" in the task manager), so it is not to resume
+   * after a boot. The reason is kept for the dashboard when Android tells it (Android 11+).
+   */
+  private fun forgetStaleRun() {
+    if (TrackingService.current?.isRunning == true || !RunStore.isWanted(context)) return
+    RunStore.refuse(context, if (wasStoppedByUser(context)) "userStopped" else "killed")
+  }
+
   override fun definition() = ModuleDefinition {
     Name("TrackingRunner")
 
@@ -66,10 +77,21 @@ class TrackingRunnerModule : Module() {
       TrackingService.runEvents.set(deliverRunEvent)
     }
 
+    // A JavaScript context that goes (a reload in a debug build) ends the run it hosts as a stop
+    // would: its service would go on with nobody to hear the dashboard's stop.
     OnDestroy {
       TrackingService.stateListener.compareAndSet(reportState, null)
       TrackingService.runEvents.compareAndSet(deliverRunEvent, null)
+      TrackingService.current?.takeIf { it.runHost === this@TrackingRunnerModule }?.let { service ->
+        RunStore.stop(service)
+        service.stopIfStarted()
+      }
     }
+
+    // The run's JavaScript lives in this module's context.
+    AsyncFunction("attachRun") { service().runHost = this@TrackingRunnerModule }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("forgetStaleRun") { forgetStaleRun() }.runOnQueue(Queues.MAIN)
 
     // Called from a visible screen: a plain start, which the service promotes itself, so that a
     // refused promotion can end it without a crash. Resolves once promoted. From the background
@@ -78,6 +100,7 @@ class TrackingRunnerModule : Module() {
     AsyncFunction("start") { settingsJson: String, promise: Promise ->
       val settings = RunSettings.parse(settingsJson)
         ?: return@AsyncFunction promise.reject(InvalidSettingsException())
+      startRefusal(context, "app")?.let { return@AsyncFunction promise.reject(StartRefusedException(it)) }
       RunStore.start(context, settings)
       val started = try {
         context.startService(Intent(context, TrackingService::class.java))

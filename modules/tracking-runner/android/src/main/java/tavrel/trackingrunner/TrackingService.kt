@@ -6,13 +6,19 @@ import android.app.PendingIntent
 import android.content.Intent
 import android.content.pm.ServiceInfo
 import android.location.Location
+import android.os.Handler
+import android.os.Looper
 import androidx.core.app.NotificationChannelCompat
 import androidx.core.app.NotificationCompat
 import androidx.core.app.NotificationManagerCompat
 import androidx.core.app.ServiceCompat
 import com.facebook.react.HeadlessJsTaskService
+import com.facebook.react.ReactApplication
+import com.facebook.react.ReactInstanceEventListener
 import com.facebook.react.bridge.Arguments
+import com.facebook.react.bridge.ReactContext
 import com.facebook.react.jstasks.HeadlessJsTaskConfig
+import com.facebook.react.jstasks.HeadlessJsTaskContext
 import expo.modules.kotlin.Promise
 import java.util.concurrent.atomic.AtomicReference
 
@@ -43,6 +49,9 @@ class TrackingService : HeadlessJsTaskService() {
   var text = ""
     private set
 
+  /** The module whose JavaScript context hosts the run; null until the run attaches. */
+  var runHost: Any? = null
+
   /** What the run publishes for the screens (JSON), kept for screens that open later. */
   var status: String? = null
     private set
@@ -53,67 +62,105 @@ class TrackingService : HeadlessJsTaskService() {
   }
 
   // Sticky: when the system kills the process during a run, it recreates the service (with a
-  // null intent) and the run resumes from the stored settings; a refused promotion ends it.
+  // null intent) and the run resumes from the stored settings, if the start rules allow it.
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
+    val origin = when {
+      intent == null -> "restart"
+      intent.getBooleanExtra(EXTRA_RESUMED, false) -> "boot"
+      else -> "app"
+    }
     // Every start stores the settings first; an unreadable record has been dropped by now.
-    val settings = RunStore.settings(this) ?: return endStart("stopped")
-    // A sticky restart (null intent) is a start from the background, which Android does not
-    // require to promote: without location "all the time" Android 11-13 would promote it but
-    // deliver no location, and 14+ refuse it.
-    if (intent == null) {
-      if (!RunStore.isWanted(this)) return endStart("stopped")
-      if (!mayLocateInBackground(this)) {
-        RunStore.refuse(this, "backgroundLocation")
-        return endStart("backgroundLocation")
+    val settings = RunStore.settings(this)
+    if (!isRunning) {
+      title = settings?.title ?: ""
+      text = settings?.text ?: ""
+      inForegroundMode = settings?.foreground ?: true
+    }
+    // After startForegroundService (a boot or an update) Android demands the promotion on every
+    // path, one that then stops too; a start from the app promotes before it is answered.
+    if (origin != "restart") {
+      try {
+        promote(settings)
+      } catch (error: RuntimeException) {
+        return refuseStart(origin, refusalOf(error) ?: "failed")
       }
     }
-    this.settings = settings
-    if (!isRunning) {
-      title = settings.title
-      text = settings.text
-      inForegroundMode = settings.foreground
+    val refusal = when {
+      settings == null -> "stopped"
+      !RunStore.isWanted(this) -> if (origin == "app") "cancelled" else "stopped"
+      origin == "app" -> null
+      else -> startRefusal(this, origin)
     }
-    try {
-      promote(settings)
-    } catch (error: RuntimeException) {
-      val reason = refusalOf(error) ?: throw error
-      // A start the app asked for reports the refusal to its caller; one it did not is recorded.
-      val resumed = intent?.getBooleanExtra(EXTRA_RESUMED, false) ?: true
-      if (resumed) RunStore.refuse(this, reason) else RunStore.stop(this)
-      return endStart(reason)
+    if (refusal != null) return refuseStart(origin, refusal)
+    if (!isPromoted) {
+      try {
+        promote(settings)
+      } catch (error: RuntimeException) {
+        return refuseStart(origin, refusalOf(error) ?: "failed")
+      }
     }
-    if (!RunStore.isWanted(this)) {
-      // Stopped before this start arrived: promoted above only because Android demands it.
-      settleStarts(null)
-      stopNow()
-      return START_NOT_STICKY
-    }
-    if (!isRunning) {
+    if (!isRunning && settings != null) {
       isRunning = true
       startRunTimeline()
       val data = Arguments.createMap().apply { putString("entry", settings.entry) }
-      startTask(HeadlessJsTaskConfig(settings.taskKey, data, 0L, true))
+      beginTask(HeadlessJsTaskConfig(settings.taskKey, data, 0L, true))
     }
     settleStarts(null)
     changed()
     return START_STICKY
   }
 
+  /**
+   * Ends a start that may not run: the app's caller hears why; a start the app did not ask for
+   * (boot, update, restart) ends the wanted run and tells the driver, unless none was wanted.
+   */
+  private fun refuseStart(origin: String, reason: String): Int {
+    when {
+      origin == "app" -> if (reason != "cancelled") RunStore.stop(this)
+      reason != "stopped" -> endUnasked(this, reason)
+    }
+    settleStarts(reason)
+    stopNow()
+    return START_NOT_STICKY
+  }
+
+  /**
+   * Starts the run's headless task as React Native's `startTask` does, but without its wake lock,
+   * which would be held for the whole trip: the clock and the location updates hold a timed one
+   * while they are handled.
+   */
+  private fun beginTask(config: HeadlessJsTaskConfig) {
+    val host = (application as? ReactApplication)?.reactHost ?: return stopNow()
+    val context = host.currentReactContext
+    if (context != null) return runTask(context, config)
+    host.addReactInstanceEventListener(
+      object : ReactInstanceEventListener {
+        // Told on a thread of React Native's; tasks start on the main thread.
+        override fun onReactContextInitialized(context: ReactContext) {
+          host.removeReactInstanceEventListener(this)
+          Handler(Looper.getMainLooper()).post { runTask(context, config) }
+        }
+      },
+    )
+    host.start()
+  }
+
+  private fun runTask(context: ReactContext, config: HeadlessJsTaskConfig) {
+    if (!isRunning) return
+    val tasks = HeadlessJsTaskContext.getInstance(context)
+    tasks.addTaskEventListener(this)
+    tasks.startTask(config)
+  }
+
   override fun onDestroy() {
     if (current === this) current = null
     isRunning = false
+    runHost = null
     endRunTimeline()
     isPromoted = false
     settleStarts("stopped")
     changed()
     super.onDestroy()
-  }
-
-  /** A start that ends before its run. */
-  private fun endStart(reason: String): Int {
-    settleStarts(reason)
-    stopSelf()
-    return START_NOT_STICKY
   }
 
   /**
@@ -131,7 +178,7 @@ class TrackingService : HeadlessJsTaskService() {
     this.text = text
     val settings = settings
     if (isPromoted && settings != null) {
-      NotificationManagerCompat.from(this).notify(settings.notificationId, notification(settings))
+      NotificationManagerCompat.from(this).notify(settings.notificationId, notification(settings.channelId))
     }
     changed()
   }
@@ -159,12 +206,19 @@ class TrackingService : HeadlessJsTaskService() {
   }
 
   private fun startRunTimeline() {
-    val clock = RunClock { id -> emit("onTimer", mapOf("id" to id)) }
+    // Each tick and fix keeps the processor awake while the run handles and posts it.
+    val clock = RunClock(this) { id ->
+      holdWakeLock(this)
+      emit("onTimer", mapOf("id" to id))
+    }
     this.clock = clock
     locationUpdates = LocationUpdates(
       this,
       clock.looper,
-      { location -> emit("onLocation", fixOf(location)) },
+      { location ->
+        holdWakeLock(this)
+        emit("onLocation", fixOf(location))
+      },
       { message -> emit("onLocationError", mapOf("message" to message)) },
     )
   }
@@ -188,12 +242,14 @@ class TrackingService : HeadlessJsTaskService() {
     stopSelf()
   }
 
-  private fun promote(settings: RunSettings) {
-    ensureChannel(settings.channelId)
+  /** Without readable settings, the promotion that Android demands before the service stops. */
+  private fun promote(settings: RunSettings?) {
+    val channelId = settings?.channelId ?: ALERT_CHANNEL
+    ensureChannel(channelId)
     ServiceCompat.startForeground(
       this,
-      settings.notificationId,
-      notification(settings),
+      settings?.notificationId ?: STOPPED_NOTIFICATION_ID,
+      notification(channelId),
       ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION,
     )
     isPromoted = true
@@ -209,12 +265,12 @@ class TrackingService : HeadlessJsTaskService() {
     )
   }
 
-  private fun notification(settings: RunSettings): Notification {
+  private fun notification(channelId: String): Notification {
     val openApp = packageManager.getLaunchIntentForPackage(packageName)?.let {
       PendingIntent.getActivity(this, 0, it, PendingIntent.FLAG_UPDATE_CURRENT or PendingIntent.FLAG_IMMUTABLE)
     }
-    return NotificationCompat.Builder(this, settings.channelId)
-      .setSmallIcon(smallIcon())
+    return NotificationCompat.Builder(this, channelId)
+      .setSmallIcon(smallIcon(this))
       .setContentTitle(title)
       .setContentText(text)
       .setOngoing(true)
@@ -224,12 +280,6 @@ class TrackingService : HeadlessJsTaskService() {
       .setContentIntent(openApp)
       .build()
   }
-
-  // The monochrome icon that expo-notifications' config plugin writes, else the app's icon.
-  @SuppressLint("DiscouragedApi")
-  private fun smallIcon(): Int =
-    resources.getIdentifier("notification_icon", "drawable", packageName).takeIf { it != 0 }
-      ?: applicationInfo.icon
 
   private fun changed() {
     stateListener.get()?.invoke()
