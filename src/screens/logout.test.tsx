@@ -5,6 +5,7 @@ import { main } from '../main';
 import { HttpError, type HttpResponse } from '../platform/index';
 import { jsonResponse, type SimPhone } from '../simulator/phone/index';
 import { initializeService } from '../services/background_service';
+import { INSTALL_MARK } from '../services/session';
 import { DashboardScreen } from './dashboard_screen';
 import { SPLASH_DELAY_MS } from './splash_screen';
 import {
@@ -20,18 +21,15 @@ import {
   shownBar,
   textOf,
 } from '../../test/support/screen_harness';
+import { signedInStore } from '../../test/support/signed_in';
 
 let phone: SimPhone;
 
 beforeEach(async () => {
   phone = setUpPhone();
   await act(() => initializeService());
-  phone.store.state.protected.api_token = SESSION.api_token;
-  Object.assign(phone.store.state.plain, {
-    driver_name: SESSION.driver_name,
-    vehicle_number: SESSION.vehicle_number,
-    school_name: SESSION.school_name,
-  });
+  const { api_token: token, ...plain } = SESSION;
+  Object.assign(phone.store.state, signedInStore(token, plain));
 });
 
 const openDashboard = () => renderShell(<DashboardScreen session={SESSION} />);
@@ -43,10 +41,11 @@ function events() {
   return { commands, requests };
 }
 
-const storedKeys = () => [
-  ...Object.keys(phone.store.state.protected),
-  ...Object.keys(phone.store.state.plain),
-];
+/** The session's keys still stored; the install's mark stays through a logout. */
+const storedKeys = () =>
+  [...Object.keys(phone.store.state.protected), ...Object.keys(phone.store.state.plain)].filter(
+    (key) => key !== INSTALL_MARK,
+  );
 
 async function startTrip() {
   await press('trip-button');
