@@ -47,23 +47,18 @@ async function hasPlainValue(store: KeyValueStore): Promise<boolean> {
   return false;
 }
 
-/** Stores whose install has been looked at in this context. */
-const settledStores = new WeakSet<KeyValueStore>();
-
 /**
  * On a fresh install, deletes what protected storage kept from an earlier one, then sets the
  * mark. An install with a plain session value but no mark was updated from a version that set
  * none: its session is its own and stays. A failure throws, and the next read tries again.
  */
 async function settleInstall(store: KeyValueStore): Promise<void> {
-  if (settledStores.has(store)) return;
   if ((await store.get(INSTALL_MARK)) === null) {
     if (!(await hasPlainValue(store))) {
       for (const key of PROTECTED_KEYS) await store.protected.remove(key);
     }
     await store.set(INSTALL_MARK, '1');
   }
-  settledStores.add(store);
 }
 
 /**
