@@ -36,7 +36,7 @@ describe('the first read of the session on an install', () => {
       't',
     ],
     ['a fresh install with nothing stored', { plain: {}, protected: {} }, null],
-  ])('on %s yields token %s and leaves the mark', async (_case, contents, token) => {
+  ])('on %s yields the token left to it and sets the mark', async (_case, contents, token) => {
     const phone = startWith(contents);
     expect(await readSession(['api_token', 'driver_name'])).toEqual({
       api_token: token,
