@@ -8,6 +8,7 @@ import { registerPlatform, resetPlatform } from '../src/platform/index';
 import type { CurrentPositionRequest, PositionFix } from '../src/platform/types';
 import { createSimPhone, jsonResponse } from '../src/simulator/phone';
 import { initializeService } from '../src/services/background_service';
+import { signedInStore } from '../test/support/signed_in';
 
 const FIX_INTERVAL_MS = 10_000;
 const HOURS = 24;
@@ -149,7 +150,7 @@ export async function simulateDay(): Promise<TrackedDay> {
     resetPlatform();
     const phone = createSimPhone({ historyLimit: 20 });
     registerPlatform(phone.platform);
-    phone.store.state.protected.api_token = 'bench-token';
+    Object.assign(phone.store.state, signedInStore('bench-token'));
     let posts = 0;
     phone.http.respond(() => {
       posts += 1;

@@ -4,6 +4,7 @@ import { apiBaseUrl } from '../src/shared/config';
 import { HttpError, registerPlatform, type HttpClient, type HttpFacility } from '../src/platform';
 import { languageClock } from '../src/platform/language_clock';
 import { createMemoryStore } from '../test/support/node_host/memory_store';
+import { signedInStore } from '../test/support/signed_in';
 import { createFetchHttp } from '../src/platform/web/fetch_http';
 import { DRIVER_API_PATHS } from '../src/shared/driver_api';
 import { ApiService } from '../src/services/api_service';
@@ -43,7 +44,7 @@ const toThisOrigin: HttpFacility = {
 
 registerPlatform({
   http: toThisOrigin,
-  store: createMemoryStore({ protected: { api_token: 'probe-token' } }),
+  store: createMemoryStore(signedInStore('probe-token')),
   clock: languageClock,
 });
 

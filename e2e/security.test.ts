@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SESSION_KEYS } from '../src/shared/driver_api';
+import { DRIVER_API_PATHS, MESSAGES, SESSION_KEYS } from '../src/shared/driver_api';
 import { setUpSimulators } from './fixtures';
 import { containsText, type DatabaseDump, type Simulator } from './simulator';
 
@@ -84,6 +84,26 @@ describe('the driver’s secrets in the browser', () => {
       expect(consoleLines.filter((line) => line.includes(secret))).toEqual([]);
       expect(urls.filter((url) => url.includes(secret))).toEqual([]);
     }
+    expect(sim.errors).toEqual([]);
+  });
+
+  it('ends the session on the server at logout: the old token is refused as an ended session', async () => {
+    const sim = await simulators.open();
+    const { token } = await sim.signInToDashboard();
+    const logout = sim.page.waitForResponse((r) => r.url().endsWith(DRIVER_API_PATHS.logout));
+    await sim.logOut();
+    expect(await (await logout).json()).toEqual({ status: 'success', message: MESSAGES.signedOut });
+
+    // Signed in, this post would be answered that no trip runs; an ended session is a 401.
+    const reply = await fetch(new URL(DRIVER_API_PATHS.location, sim.app.url), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: JSON.stringify({ api_token: token, lat: 48.5, lng: 9.25, speed: 0 }),
+    });
+    expect({ status: reply.status, json: await reply.json() }).toEqual({
+      status: 401,
+      json: { status: 'error', message: MESSAGES.sessionEnded },
+    });
     expect(sim.errors).toEqual([]);
   });
 });

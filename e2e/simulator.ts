@@ -266,9 +266,12 @@ export class Simulator {
     });
   }
 
-  /** Changes one record of the app's IndexedDB in the page. */
+  /**
+   * Changes the app's IndexedDB in the page: one record, or the plain values all gone, as an
+   * iPhone leaves the store after a reinstall that kept the keychain.
+   */
   editStore(
-    change: 'flipCiphertextByte' | 'replaceKey' | 'storeTokenInClear',
+    change: 'flipCiphertextByte' | 'replaceKey' | 'storeTokenInClear' | 'forgetPlainValues',
     token = '',
   ): Promise<void> {
     return this.page.evaluate(
@@ -293,6 +296,10 @@ export class Simulator {
           store.getAllKeys().onsuccess = (event) => {
             for (const id of (event.target as IDBRequest<IDBValidKey[]>).result) store.put(key, id);
           };
+          await done(transaction);
+        } else if (change === 'forgetPlainValues') {
+          const transaction = db.transaction('values', 'readwrite');
+          transaction.objectStore('values').clear();
           await done(transaction);
         } else {
           const transaction = db.transaction('protected', 'readwrite');

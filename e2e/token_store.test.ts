@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { INSTALL_MARK } from '../src/services/session';
 import { setUpSimulators } from './fixtures';
 import { containsText, type Simulator } from './simulator';
 
@@ -51,6 +52,20 @@ describe('the sign-in token at rest', () => {
     },
   );
 
+  it('is deleted unread when the plain values are gone, as after a reinstall', async () => {
+    const simulator = await simulators.open();
+    await simulator.signInToDashboard();
+    await simulator.editStore('forgetPlainValues');
+
+    await simulator.button('Close app').click();
+    await simulator.button('Open app').click();
+    await simulator.byTestId('login-screen').waitFor();
+    const dump = await simulator.dumpStore();
+    expect(dump.protected).toEqual([]);
+    expect(dump.values.map((r) => r.key)).toEqual([INSTALL_MARK]);
+    expect(simulator.errors).toEqual([]);
+  });
+
   it('is not stored at all without WebCrypto, and the sign-in says why', async () => {
     const simulator = await simulators.open({
       initScript: () => Object.defineProperty(globalThis.crypto, 'subtle', { value: undefined }),
@@ -63,7 +78,7 @@ describe('the sign-in token at rest', () => {
 
     const dump = await simulator.dumpStore();
     expect(dump.protected).toEqual([]);
-    expect(dump.values).toEqual([]);
+    expect(dump.values.map((r) => r.key)).toEqual([INSTALL_MARK]);
   });
 });
 

@@ -4,11 +4,14 @@ import { MESSAGES, waitMessage } from '../src/shared/driver_api.ts';
 import { SIGN_IN_LIMITS } from './login_throttle.ts';
 import { MAX_SESSIONS_PER_ACCOUNT } from './store.ts';
 import {
+  ENGINES,
+  postTo,
   send,
   startTestServer,
   TEST_PASSWORD,
   type TestServer,
   tools,
+  withTwoProcesses,
 } from '../test/support/school_server.ts';
 
 const LOGIN = '/api/v1/driver/login';
@@ -263,6 +266,33 @@ describe('logout', () => {
     });
   });
 });
+
+describe.each(ENGINES)(
+  'logout on two processes on the %s engine',
+  { timeout: 30_000 },
+  (engine) => {
+    it('ends the session for the other process too; its other sessions go on there', async () => {
+      await withTwoProcesses(engine, async (first, secondUrl) => {
+        const token = await first.signIn();
+        const other = await first.signIn();
+        const trip = { status: 'start' };
+        expect((await postTo(secondUrl, TRIP, { api_token: token, ...trip })).status).toBe(200);
+
+        expect((await first.post(LOGOUT, { api_token: token })).json.status).toBe('success');
+        const ended = { status: 401, json: { status: 'error', message: MESSAGES.sessionEnded } };
+        const position = { lat: 48.5, lng: 9.25, speed: 0.0 };
+        expect(await postTo(secondUrl, LOCATION, { api_token: token, ...position })).toMatchObject(
+          ended,
+        );
+        expect(await postTo(secondUrl, LOGOUT, { api_token: token })).toMatchObject(ended);
+        expect(await postTo(secondUrl, LOCATION, { api_token: other, ...position })).toMatchObject({
+          status: 200,
+          json: { status: 'success' },
+        });
+      });
+    });
+  },
+);
 
 describe('refusing location posts', () => {
   it('answers 503 without storing while on, and takes posts again at once when off', async () => {

@@ -2,7 +2,6 @@ import { EventEmitter } from 'node:events';
 import { get, type IncomingMessage } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_ACCOUNT } from './accounts.ts';
-import { createSchoolServer, type SchoolServer } from './school_server.ts';
 import { STREAM_LIMITS, type StreamLimits } from './limits.ts';
 import { SCHOOL_WATCH_MS } from './store.ts';
 import {
@@ -17,10 +16,9 @@ import {
   ENGINES,
   send,
   startTestServer,
-  testAccounts,
   tools,
+  withTwoProcesses,
   type TestServer,
-  type Engine,
 } from '../test/support/school_server.ts';
 
 let t: TestServer;
@@ -207,25 +205,6 @@ describe("parents' view", () => {
     again.response.destroy();
   });
 });
-
-/** A test server and a second process on its database; both end after `work`. */
-async function withTwoProcesses(
-  engine: Engine,
-  work: (first: TestServer, secondUrl: string, second: SchoolServer) => Promise<void>,
-) {
-  const first = await startTestServer({ engine });
-  const second = createSchoolServer({
-    accounts: await testAccounts(),
-    database: await first.database.reopen(),
-    log: () => {},
-  });
-  try {
-    await work(first, await second.listen(0), second);
-  } finally {
-    await second.shutdown();
-    await first.close();
-  }
-}
 
 describe.each(ENGINES)('several processes on the %s engine', { timeout: 30_000 }, (engine) => {
   it("show a post to one process on another's parents' view", async () => {

@@ -21,6 +21,7 @@ import {
   shownBar,
   textOf,
 } from '../../test/support/screen_harness';
+import { signedInStore } from '../../test/support/signed_in';
 
 let phone: SimPhone;
 
@@ -96,7 +97,7 @@ describe('DashboardScreen', () => {
     const ended = MESSAGES.sessionEnded;
     let reply = jsonResponse(401, { status: 'error', message: ended });
     serve(phone, { location: () => reply });
-    phone.store.state.protected.api_token = 'token-1';
+    Object.assign(phone.store.state, signedInStore('token-1'));
     phone.location.update({ source: { kind: 'fixed', fix: { ...HOME } } });
     open();
     await press('trip-button');

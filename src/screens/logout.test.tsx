@@ -1,52 +1,58 @@
 import { act, screen } from '@testing-library/react';
 import { AppRegistry } from 'react-native';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { palette } from '../app/theme';
 import { main } from '../main';
 import { HttpError, type HttpResponse } from '../platform/index';
 import { jsonResponse, type SimPhone } from '../simulator/phone/index';
 import { initializeService } from '../services/background_service';
+import { INSTALL_MARK } from '../services/session';
 import { DashboardScreen } from './dashboard_screen';
 import { SPLASH_DELAY_MS } from './splash_screen';
 import {
   advance,
+  cssColor,
   deferred,
   FADE_DONE_MS,
   press,
   renderShell,
-  requestsTo,
   serve,
   SESSION,
   setUpPhone,
   shownBar,
   textOf,
 } from '../../test/support/screen_harness';
+import { signedInStore } from '../../test/support/signed_in';
 
 let phone: SimPhone;
 
 beforeEach(async () => {
   phone = setUpPhone();
   await act(() => initializeService());
-  phone.store.state.protected.api_token = SESSION.api_token;
-  Object.assign(phone.store.state.plain, {
-    driver_name: SESSION.driver_name,
-    vehicle_number: SESSION.vehicle_number,
-    school_name: SESSION.school_name,
-  });
+  const { api_token: token, ...plain } = SESSION;
+  Object.assign(phone.store.state, signedInStore(token, plain));
 });
 
 const openDashboard = () => renderShell(<DashboardScreen session={SESSION} />);
 
-/** What happened, in order, on the runner and at the server. */
+/** What happened, in order, on the runner and at the server (trips and logouts). */
 function events() {
   const commands = phone.runner.state.commands.map(({ command }) => `command ${command}`);
-  const requests = requestsTo(phone, 'trip-status').map(({ status }) => `request ${status}`);
+  const requests = phone.http.state.requests.flatMap(({ url, text }) => {
+    const { status, api_token: token } = JSON.parse(text) as Record<string, string>;
+    if (url.endsWith('/trip-status')) return [`request ${status}`];
+    return url.endsWith('/logout') ? [`request logout with ${token}`] : [];
+  });
   return { commands, requests };
 }
 
-const storedKeys = () => [
-  ...Object.keys(phone.store.state.protected),
-  ...Object.keys(phone.store.state.plain),
-];
+const LOGGED_OUT = `request logout with ${SESSION.api_token}`;
+
+/** The session's keys still stored; the install's mark stays through a logout. */
+const storedKeys = () =>
+  [...Object.keys(phone.store.state.protected), ...Object.keys(phone.store.state.plain)].filter(
+    (key) => key !== INSTALL_MARK,
+  );
 
 async function startTrip() {
   await press('trip-button');
@@ -74,11 +80,11 @@ describe('logout', () => {
     expect(storedKeys()).toHaveLength(4);
   });
 
-  it('without a trip sends "stopService" and no request, removes the session and shows the login screen', async () => {
+  it('without a trip sends "stopService" and ends the session on the server, removes it here and shows the login screen', async () => {
     openDashboard();
     await press('logout-button');
     await press('logout-confirm');
-    expect(events()).toEqual({ commands: ['command stopService'], requests: [] });
+    expect(events()).toEqual({ commands: ['command stopService'], requests: [LOGGED_OUT] });
     expect(storedKeys()).toEqual([]);
     await advance(FADE_DONE_MS);
     expect(screen.queryByTestId('dashboard-screen')).toBeNull();
@@ -86,7 +92,7 @@ describe('logout', () => {
     expect(shownBar()).toBeNull();
   });
 
-  it('during a trip sends "stopService" first, then "stop", and removes the keys only after the reply', async () => {
+  it('during a trip sends "stopService" first, then "stop", then the logout, and removes the keys only after the replies', async () => {
     openDashboard();
     await startTrip();
     const timeline: string[] = [];
@@ -100,6 +106,10 @@ describe('logout', () => {
       'trip-status': (body) => {
         timeline.push(`request ${String(body.status)} with ${String(body.api_token)}`);
         return stopped.promise;
+      },
+      logout: (body) => {
+        timeline.push(`request logout with ${String(body.api_token)}`);
+        return jsonResponse(200, { status: 'success' });
       },
     });
     const store = await phone.store.open();
@@ -119,6 +129,7 @@ describe('logout', () => {
     await act(async () => stopped.resolve(jsonResponse(200, { status: 'success' })));
     await advance(FADE_DONE_MS);
     expect(timeline.slice(2)).toEqual([
+      LOGGED_OUT,
       'remove api_token',
       'remove driver_name',
       'remove vehicle_number',
@@ -134,11 +145,10 @@ describe('logout', () => {
   it('during a trip with the server unreachable completes without an error', async () => {
     openDashboard();
     await startTrip();
-    serve(phone, {
-      'trip-status': () => {
-        throw new HttpError('connection', 'Connection refused');
-      },
-    });
+    const unreachable = () => {
+      throw new HttpError('connection', 'Connection refused');
+    };
+    serve(phone, { 'trip-status': unreachable, logout: unreachable });
     await advance(5000);
 
     await press('logout-button');
@@ -148,6 +158,48 @@ describe('logout', () => {
     expect(shownBar()).toBeNull();
     expect(storedKeys()).toEqual([]);
   });
+
+  it.each([
+    ['the token', 'api_token'],
+    ['a plain value', 'vehicle_number'],
+  ])(
+    'removes every other key when removing %s fails, tells it, and stays on the dashboard',
+    async (_case, failing) => {
+      openDashboard();
+      const store = await phone.store.open();
+      for (const part of [store, store.protected]) {
+        const remove = part.remove.bind(part);
+        vi.spyOn(part, 'remove').mockImplementation(async (key) => {
+          if (key === failing) throw new Error('Storage is full');
+          return remove(key);
+        });
+      }
+
+      await press('logout-button');
+      await press('logout-confirm');
+      await advance(FADE_DONE_MS);
+      expect(storedKeys()).toEqual([failing]);
+      expect(events().requests).toEqual([LOGGED_OUT]);
+      expect(shownBar()).toMatchObject({
+        text: 'Logout could not clear this phone. Please try again.',
+        background: cssColor(palette.errorRed),
+      });
+      expect(phone.console.lines).toContain(
+        'Logout could not remove the stored session: Storage is full',
+      );
+      expect(screen.getByTestId('dashboard-screen')).toBeTruthy();
+      expect(screen.queryByTestId('login-screen')).toBeNull();
+
+      // Once the store works again, logging out again finishes.
+      vi.mocked(store.remove).mockRestore();
+      vi.mocked(store.protected.remove).mockRestore();
+      await press('logout-button');
+      await press('logout-confirm');
+      await advance(FADE_DONE_MS);
+      expect(storedKeys()).toEqual([]);
+      expect(screen.getByTestId('login-screen')).toBeTruthy();
+    },
+  );
 
   it('leads to the login screen at the next start of the app', async () => {
     const root = document.createElement('div');

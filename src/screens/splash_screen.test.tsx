@@ -1,6 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SimPhone } from '../simulator/phone/index';
+import { INSTALL_MARK } from '../services/session';
 import { SPLASH_DELAY_MS, SplashScreen } from './splash_screen';
 // The app loads the next page's module during the splash delay; fake time would run through the
 // delay before a module could load, so the pages are loaded up front here.
@@ -14,6 +15,7 @@ import {
   setUpPhone,
   textOf,
 } from '../../test/support/screen_harness';
+import { signedInStore } from '../../test/support/signed_in';
 
 let phone: SimPhone;
 
@@ -23,8 +25,8 @@ beforeEach(() => {
 
 function storeSession(values: { api_token?: string } & Record<string, string>) {
   const { api_token, ...plain } = values;
-  if (api_token !== undefined) phone.store.state.protected.api_token = api_token;
-  Object.assign(phone.store.state.plain, plain);
+  if (api_token !== undefined) Object.assign(phone.store.state, signedInStore(api_token, plain));
+  else Object.assign(phone.store.state.plain, plain);
 }
 
 /** Lets the delay and the fade pass. */
@@ -143,11 +145,11 @@ describe('SplashScreen', () => {
     const plainReads = vi.spyOn(store, 'get');
     const { unmount } = renderShell(<SplashScreen />);
     await advance(SPLASH_DELAY_MS / 2);
-    expect(plainReads.mock.calls).toEqual([['driver_name']]);
+    expect(plainReads.mock.calls).toEqual([[INSTALL_MARK], ['driver_name']]);
 
     act(() => unmount());
     await leaveSplash();
-    expect(plainReads.mock.calls).toEqual([['driver_name']]);
+    expect(plainReads.mock.calls).toEqual([[INSTALL_MARK], ['driver_name']]);
     expect(document.body.querySelector('[data-testid$="-screen"]')).toBeNull();
   });
 

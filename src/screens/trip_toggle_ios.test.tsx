@@ -11,6 +11,7 @@ import {
   shownBar,
   textOf,
 } from '../../test/support/screen_harness';
+import { signedInStore } from '../../test/support/signed_in';
 
 let phone: SimPhone;
 
@@ -99,7 +100,7 @@ describe('a trip on iOS', () => {
     const ended = MESSAGES.sessionEnded;
     let reply = jsonResponse(200, { status: 'success' });
     serve(phone, { location: () => reply });
-    phone.store.state.protected.api_token = 'token-1';
+    Object.assign(phone.store.state, signedInStore('token-1'));
     await press('trip-button');
     const here = { latitude: 48.1, longitude: 11.5, accuracy: 8, speed: 4 };
     phone.location.deliver(here);

@@ -21,6 +21,7 @@ import {
 } from '../../test/support/servers';
 import { registerPlatform, resetPlatform, type KeyValueStore } from '../platform';
 import { createNodePlatform } from '../../test/support/node_host';
+import { signedInStore } from '../../test/support/signed_in';
 import { SESSION_KEYS } from '../shared/driver_api';
 import { ApiService } from './api_service';
 
@@ -50,7 +51,7 @@ afterAll(() => certificates.dispose());
 
 beforeEach(async () => {
   resetPlatform();
-  const platform = createNodePlatform({ store: { protected: { api_token: 'tok-1' } } });
+  const platform = createNodePlatform({ store: signedInStore('tok-1') });
   registerPlatform(platform);
   store = await platform.store.open();
   log = vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -9,6 +9,7 @@ import { createSimPhone, jsonResponse } from '../../src/simulator/phone';
 import { TRACKING_TASK } from '../../src/platform/native/runner';
 import { createNativeRunner } from '../../src/platform/native/runner_entry';
 import { RunnerModuleDouble } from '../support/runner_module_double';
+import { signedInStore } from '../support/signed_in';
 
 jest.mock('expo', () => ({
   ...jest.requireActual<object>('expo'),
@@ -46,7 +47,7 @@ describe('the phone entry’s runner on Android', () => {
     jest.spyOn(console, 'log').mockImplementation((line: string) => lines.push(line));
     const phone = createSimPhone();
     phone.register();
-    phone.store.state.protected.api_token = 'token-1';
+    Object.assign(phone.store.state, signedInStore('token-1'));
     phone.location.update({
       source: { kind: 'fixed', fix: { latitude: 48.1, longitude: 11.5, accuracy: 8, speed: 0 } },
     });

@@ -157,6 +157,21 @@ export interface TestServer {
   parentsKey(): Promise<string>;
 }
 
+/** A POST to `path` at `origin` as `TestServer.post` sends it. */
+export async function postTo(
+  origin: string,
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<TestReply> {
+  const reply = await send(`${origin}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...headers },
+    body: typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body),
+  });
+  return { status: reply.status, headers: reply.headers, json: JSON.parse(reply.text) };
+}
+
 export async function startTestServer(
   options: Partial<SchoolServerOptions> & { engine?: Engine } = {},
 ): Promise<TestServer> {
@@ -174,14 +189,7 @@ export async function startTestServer(
     await database.close();
   };
   const url = await server.listen(0);
-  const post = async (path: string, body: unknown, headers: Record<string, string> = {}) => {
-    const reply = await send(`${url}${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...headers },
-      body: typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body),
-    });
-    return { status: reply.status, headers: reply.headers, json: JSON.parse(reply.text) };
-  };
+  const post: TestServer['post'] = (path, body, headers) => postTo(url, path, body, headers);
   const signIn = async () => {
     const reply = await post(DRIVER_API_PATHS.login, {
       school_email: DEMO_ACCOUNT.schoolEmail,
@@ -192,4 +200,23 @@ export async function startTestServer(
   };
   const parentsKey = () => server.state.issueParentsKey(DEMO_ACCOUNT.schoolEmail);
   return { server, database, close, url, logs, post, signIn, parentsKey };
+}
+
+/** A test server and a second process on its database; both end after `work`. */
+export async function withTwoProcesses(
+  engine: Engine,
+  work: (first: TestServer, secondUrl: string, second: SchoolServer) => Promise<void>,
+): Promise<void> {
+  const first = await startTestServer({ engine });
+  const second = createSchoolServer({
+    accounts: await testAccounts(),
+    database: await first.database.reopen(),
+    log: () => {},
+  });
+  try {
+    await work(first, await second.listen(0), second);
+  } finally {
+    await second.shutdown();
+    await first.close();
+  }
 }

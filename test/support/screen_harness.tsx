@@ -18,7 +18,7 @@ import type { DriverSession } from '../../src/shared/driver_api';
 import { initializeService } from '../../src/services/background_service';
 import { DashboardScreen } from '../../src/screens/dashboard_screen';
 
-export type Endpoint = 'login' | 'trip-status' | 'location';
+export type Endpoint = 'login' | 'trip-status' | 'location' | 'logout';
 
 export type Handler = (body: Record<string, unknown>) => HttpResponse | Promise<HttpResponse>;
 

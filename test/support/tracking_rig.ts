@@ -26,6 +26,7 @@ import { createServiceClock } from '../../src/platform/native/service_clock';
 import { serviceUpdates } from '../../src/platform/native/service_location';
 import { RunnerModuleDouble } from './runner_module_double';
 import { nodeRunRealm } from './node_host/run_realm';
+import { signedInStore } from './signed_in';
 import { initializeService, onStart } from '../../src/services/background_service';
 import { MESSAGES, REPLY_STATUS } from '../../src/shared/driver_api';
 
@@ -165,7 +166,7 @@ export function setUpTrackingRig(options: TrackingRigOptions = {}): () => Tracki
     resetPlatform();
     const phone = createSimPhone({ realm: nodeRunRealm, ...options });
     phone.register();
-    phone.store.state.protected.api_token = 'token-1';
+    Object.assign(phone.store.state, signedInStore('token-1'));
     const server: LocationServer = { reply: 'accept', delayMs: 0, posts: [] };
     phone.http.respond(async (request) => {
       const { reply, delayMs } = server;
