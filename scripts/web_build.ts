@@ -1,10 +1,14 @@
 // The web build of the app as `npm start` makes it; tests and benchmarks build with it too, so that
-// they run what a user gets.
+// they run what a user gets. Run as a script (`web_build.ts <outDir> <apiBaseUrl>`), it makes one
+// build and exits: `npm start` builds so, in a process of its own.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
-import { build, type BuildOptions } from 'vite';
+import type { BuildOptions, build as viteBuild } from 'vite';
 import { parseApiBaseUrl } from '../src/shared/config.ts';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const SCRIPT = fileURLToPath(import.meta.url);
 
 /**
  * Builds the page in `root` (the app by default) into `outDir` for the server at `apiBaseUrl`,
@@ -17,7 +21,9 @@ export async function buildWebApp(
   apiBaseUrl: string,
   options: BuildOptions = {},
   root = ROOT,
-): ReturnType<typeof build> {
+): ReturnType<typeof viteBuild> {
+  // Loaded here: a process that only starts builds apart (`npm start`) keeps the bundler out.
+  const { build } = await import('vite');
   const previous = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
@@ -31,5 +37,35 @@ export async function buildWebApp(
   } finally {
     if (previous === undefined) Reflect.deleteProperty(process.env, 'NODE_ENV');
     else process.env.NODE_ENV = previous;
+  }
+}
+
+/**
+ * `buildWebApp` in a child process, so that the bundler's memory goes back to the system when
+ * it is done; `signal` ends the child. The child's errors go to this process's stderr.
+ */
+export async function buildWebAppApart(
+  outDir: string,
+  apiBaseUrl: string,
+  signal?: AbortSignal,
+): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', SCRIPT, outDir, apiBaseUrl], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+    signal,
+  });
+  // A failed spawn or an abort rejects this with the error event.
+  const [code, exitSignal] = (await once(child, 'exit')) as [number | null, string | null];
+  if (code !== 0) {
+    throw new Error(`the web build failed (${exitSignal ?? `exit code ${code}`})`);
+  }
+}
+
+if (process.argv[1] === SCRIPT) {
+  const [outDir, apiBaseUrl] = process.argv.slice(2);
+  try {
+    await buildWebApp(outDir, apiBaseUrl);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exitCode = 1;
   }
 }

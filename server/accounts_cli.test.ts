@@ -141,6 +141,8 @@ describe('accounts command', () => {
     [['parents-link', 'office@north.example', 'http://bus.north.example'], 'only for localhost'],
     [['parents-link', 'office@north.example', 'https://bus.north.example/'], 'origin only'],
     [['parents-link', 'office@north.example', 'ftp://bus.north.example'], 'must be like https://'],
+    [['parents-link', '--show', 'office@north.example'], 'cannot be shown again'],
+    [['remove-school', '--force', 'office@north.example'], '"--force" is not an option'],
   ])('answers %j with its usage', async (args, message) => {
     await expect(run(...args)).rejects.toThrow(UsageError);
     await expect(run(...args)).rejects.toThrow(message);

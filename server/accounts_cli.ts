@@ -58,6 +58,14 @@ export async function runAccountsCommand(args: readonly string[], context: CliCo
     }
     return rest;
   };
+  // No command takes an option; a name is not taken for one.
+  const option = rest.find((arg) => arg.startsWith('--'));
+  if (command === 'parents-link' && option === '--show') {
+    throw new UsageError(
+      'A parents’ link cannot be shown again: only a digest of its key is kept. A new "parents-link" replaces a lost one, and ends it for every parent.',
+    );
+  }
+  if (option) throw new UsageError(`"${option}" is not an option of "${command}"`);
   const { store, print } = context;
   const schoolEmail = (email: string) => {
     if (!isSchoolEmail(email)) throw new UsageError(`"${email}" is not an e-mail address`);

@@ -1,6 +1,6 @@
 // The server's database: PostgreSQL through `pg` when a URL is given, otherwise PGlite (the same
 // PostgreSQL, compiled to WebAssembly) in a data folder or in memory. Both take the same SQL.
-import { chmod, lstat, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { PGlite, types as pgliteTypes } from '@electric-sql/pglite';
 import pg from 'pg';
@@ -60,9 +60,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   }
   const unlock = await lockDataDir(dataDir);
   try {
-    const database = await openEmbedded(await PGlite.create(dataDir, pgliteOptions()), schema, {
-      owned: true,
-    });
+    const database = await openEmbedded(await openEngine(dataDir), schema, { owned: true });
     // The engine writes its files open to everyone, whatever the umask: made private again
     // once it has created them and once it has closed them, inside a folder only ours.
     await keepPrivate(dataDir);
@@ -178,6 +176,19 @@ async function isRunning({ pid, started }: LockHolder): Promise<boolean> {
   if (started === null) return true;
   const now = await processStart(pid);
   return now === null || now === started;
+}
+
+/**
+ * PGlite on a data folder, creating its cluster when there is none. Creating one leaves the
+ * engine holding about twice the memory of an engine that opens it: a new cluster is closed and
+ * opened again.
+ */
+async function openEngine(dataDir: string): Promise<PGlite> {
+  const created = !(await stat(join(dataDir, 'PG_VERSION')).catch(() => null));
+  const engine = await PGlite.create(dataDir, pgliteOptions());
+  if (!created) return engine;
+  await engine.close();
+  return PGlite.create(dataDir, pgliteOptions());
 }
 
 function pgliteOptions() {

@@ -321,6 +321,41 @@ export function startUpLines(
   return [...lines, '', 'Press Ctrl-C to stop.'];
 }
 
+/** Within this time of SIGTERM or SIGINT the process leaves, stopped or not; a supervisor's own
+ * time-out (systemd: 90 s) comes after it. */
+export const STOP_MS = 8_000;
+
+/**
+ * On the first SIGTERM or SIGINT: `stop` (the server's streams closed, writes finished, port and
+ * lock freed), then exit 0; exit 1 when that fails or takes longer than STOP_MS. The signal
+ * yielded is aborted when stopping begins, so that work still under way can end.
+ */
+export function stopOnSignals(stop: () => Promise<void>): AbortSignal {
+  const stopping = new AbortController();
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (stopping.signal.aborted) return;
+    stopping.abort();
+    console.log(`${signal}: stopping.`);
+    setTimeout(() => {
+      console.error(`Not stopped after ${STOP_MS / 1000} s; leaving now.`);
+      process.exit(1);
+    }, STOP_MS).unref();
+    stop().then(
+      () => {
+        console.log('Server stopped.');
+        process.exit(0);
+      },
+      (error: unknown) => {
+        console.error(`Stopping failed: ${error instanceof Error ? error.message : error}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  return stopping.signal;
+}
+
 /** What `npm run serve` prints once it is up. */
 export function serveLines(launched: Launched, settings: Settings): string[] {
   const lines = [`Tavrel server listening at ${launched.url}`];

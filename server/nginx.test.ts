@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './database.ts';
 import { ToolStore } from './tool_store.ts';
 import { createTestCertificates, type TestCertificates } from '../test/support/certs.ts';
-import { freePort, type ServeProcess, startServe } from '../test/support/serve_process.ts';
+import { freePort, type ServerProcess, startServe } from '../test/support/server_process.ts';
 import { testAccounts, TEST_PASSWORD } from '../test/support/school_server.ts';
 
 const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((path) => existsSync(path));
@@ -51,7 +51,7 @@ let nginxPort: number;
 let nginx: ChildProcess | undefined;
 let database: string;
 let databaseUrl: string;
-const serves: ServeProcess[] = [];
+const serves: ServerProcess[] = [];
 
 /** A request to nginx as a browser at the public name makes it, from CLIENT_ADDRESS. */
 function through(
@@ -101,11 +101,14 @@ function through(
   });
 }
 
+/** Polls the health check through nginx until it answers; nginx's error log when it does not. */
 async function untilUp(): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    const reply = await through('/healthz').catch(() => null);
-    if (reply?.status === 200) return;
-    if (attempt > 300) throw new Error('nginx did not come up');
+  const deadline = Date.now() + 90_000;
+  while ((await through('/healthz').catch(() => null))?.status !== 200) {
+    if (Date.now() > deadline || nginx!.exitCode !== null) {
+      const log = await readFile(join(dir, 'error.log'), 'utf8').catch(() => '');
+      throw new Error(`nginx did not come up:\n${log}`);
+    }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
@@ -133,18 +136,19 @@ describe.skipIf(!NGINX || !SERVER_URL)('nginx in front of two processes, as docu
       accounts,
       JSON.stringify({ schools: [{ name: 'Northfield', email: SCHOOL.email, vehicles }] }),
     );
-    const ports = [await freePort(), await freePort()];
-    for (const port of ports) {
-      serves.push(
-        await startServe({
-          PORT: String(port),
-          DATABASE_URL: databaseUrl,
-          TAVREL_TRUSTED_PROXIES: '127.0.0.1',
-          TAVREL_PUBLIC_ORIGIN: `https://${PUBLIC_NAME}`,
-          TAVREL_ACCOUNTS: accounts,
-        }),
-      );
-    }
+    // On any free ports, side by side; nginx is told the ones they took. Whichever started is
+    // stopped again even when the other fails.
+    const environment = {
+      PORT: '0',
+      DATABASE_URL: databaseUrl,
+      TAVREL_TRUSTED_PROXIES: '127.0.0.1',
+      TAVREL_PUBLIC_ORIGIN: `https://${PUBLIC_NAME}`,
+      TAVREL_ACCOUNTS: accounts,
+    };
+    const started = await Promise.allSettled([startServe(environment), startServe(environment)]);
+    for (const result of started) if (result.status === 'fulfilled') serves.push(result.value);
+    for (const result of started) if (result.status === 'rejected') throw result.reason;
+    const ports = serves.map((serve) => Number(new URL(serve.url).port));
     nginxPort = await freePort();
     for (const temp of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) await mkdir(join(dir, temp));
     const config = [
@@ -178,7 +182,8 @@ describe.skipIf(!NGINX || !SERVER_URL)('nginx in front of two processes, as docu
         // Already gone.
       }
     }
-    await Promise.all(serves.map((serve) => serve.stop().catch(() => serve.kill())));
+    // stop() kills the group in the end, also when the process does not stop in time.
+    await Promise.allSettled(serves.map((serve) => serve.stop()));
     if (database) {
       const admin = new pg.Client({ connectionString: SERVER_URL });
       await admin.connect();
@@ -187,7 +192,7 @@ describe.skipIf(!NGINX || !SERVER_URL)('nginx in front of two processes, as docu
     }
     await certs?.dispose();
     if (dir) await rm(dir, { recursive: true, force: true });
-  });
+  }, 120_000);
 
   const signIn = (password: string, headers: Record<string, string> = {}) =>
     through('/api/v1/driver/login', {

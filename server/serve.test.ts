@@ -6,7 +6,7 @@ import { DEMO_ACCOUNT } from './accounts.ts';
 import { openDatabase } from './database.ts';
 import { ToolStore } from './tool_store.ts';
 import { SIMULATOR_PARENTS_LINK_PATH } from '../src/shared/simulator_parents_link.ts';
-import { freePort, type ServeProcess, startServe } from '../test/support/serve_process.ts';
+import { freePort, type ServerProcess, startServe } from '../test/support/server_process.ts';
 import { send, testAccounts, TEST_PASSWORD } from '../test/support/school_server.ts';
 
 const SCHOOL = { email: 'transport@north.example', vehicle: 'N-1' };
@@ -14,7 +14,7 @@ const SCHOOL = { email: 'transport@north.example', vehicle: 'N-1' };
 let dir: string;
 let dataDir: string;
 let env: Record<string, string>;
-const running: ServeProcess[] = [];
+const running: ServerProcess[] = [];
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tavrel-serve-'));
   dataDir = join(dir, 'data');
@@ -39,11 +39,13 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function serve(): Promise<ServeProcess> {
+async function serve(): Promise<ServerProcess> {
   const server = await startServe(env);
   running.push(server);
   return server;
 }
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const post = (url: string, path: string, body: object) =>
   send(`${url}${path}`, {
@@ -105,10 +107,19 @@ describe('npm run serve', () => {
       }
     };
     const posters = Array.from({ length: 4 }, poster);
-    while (acknowledged.length < 20) await new Promise((resolve) => setTimeout(resolve, 20));
-    const { code, ms } = await first.stop('SIGTERM');
-    posting = false;
-    await Promise.all(posters);
+    let stopped;
+    try {
+      const deadline = Date.now() + 60_000;
+      while (acknowledged.length < 20) {
+        if (Date.now() > deadline) throw new Error(`Posts were not answered:\n${first.output()}`);
+        await pause(20);
+      }
+      stopped = await first.stop('SIGTERM');
+    } finally {
+      posting = false;
+      await Promise.all(posters);
+    }
+    const { code, ms } = stopped;
     expect(code).toBe(0);
     expect(ms).toBeLessThan(10_000);
     expect(first.output()).toContain('Server stopped.');
