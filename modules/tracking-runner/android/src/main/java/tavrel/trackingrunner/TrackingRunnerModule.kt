@@ -105,7 +105,7 @@ class TrackingRunnerModule : Module() {
       val started = try {
         context.startService(Intent(context, TrackingService::class.java))
       } catch (error: RuntimeException) {
-        val reason = refusalOf(error) ?: throw error
+        val reason = startServiceRefusal(error) ?: throw error
         RunStore.stop(context)
         return@AsyncFunction promise.reject(StartRefusedException(reason, error))
       }
