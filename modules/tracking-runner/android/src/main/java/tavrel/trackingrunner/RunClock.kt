@@ -105,6 +105,7 @@ internal class RunClock(private val context: Context, private val onTick: (Int) 
 class ClockAlarmReceiver : BroadcastReceiver() {
   override fun onReceive(context: Context, intent: Intent) {
     val clock = TrackingService.current?.clock ?: return
+    // Awake until the clock's thread has fired the overdue ticks, which hold it on.
     holdWakeLock(context)
     clock.catchUp()
   }

@@ -154,6 +154,9 @@ class TrackingRunnerModule : Module() {
 
     Function("clearTimer") { id: Int -> TrackingService.current?.clock?.clear(id) }
 
+    // The run has handled every event up to the one that carried `wake`.
+    Function("releaseWakeLock") { wake: Double -> releaseWakeLock(wake.toLong()) }
+
     // Commands travel from the screens to the run as events, arguments as JSON text.
     Function("sendCommand") { name: String, argsJson: String? ->
       sendEvent("onCommand", mapOf("name" to name, "args" to argsJson))

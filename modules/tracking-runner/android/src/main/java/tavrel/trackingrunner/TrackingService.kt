@@ -209,20 +209,15 @@ class TrackingService : HeadlessJsTaskService() {
   }
 
   private fun startRunTimeline() {
-    // Each tick and fix keeps the processor awake while the run handles and posts it.
-    val clock = RunClock(this) { id ->
-      holdWakeLock(this)
-      emit("onTimer", mapOf("id" to id))
-    }
+    // Each tick and fix keeps the processor awake while the run handles and posts it; the
+    // event carries the hold's number, which the run hands back once it has handled it.
+    val clock = RunClock(this) { id -> emitAwake("onTimer", mapOf("id" to id)) }
     this.clock = clock
     locationUpdates = LocationUpdates(
       this,
       clock.looper,
-      { location ->
-        holdWakeLock(this)
-        emit("onLocation", fixOf(location))
-      },
-      { message -> emit("onLocationError", mapOf("message" to message)) },
+      { location -> emitAwake("onLocation", fixOf(location)) },
+      { message -> emitAwake("onLocationError", mapOf("message" to message)) },
     )
   }
 
@@ -234,8 +229,10 @@ class TrackingService : HeadlessJsTaskService() {
     clock = null
   }
 
-  private fun emit(event: String, body: Map<String, Any?>) {
-    if (isRunning) runEvents.get()?.invoke(event, body)
+  private fun emitAwake(event: String, body: Map<String, Any?>) {
+    if (!isRunning) return
+    val wake = holdWakeLock(this)
+    runEvents.get()?.invoke(event, body + ("wake" to wake.toDouble()))
   }
 
   /** The run is over at once: a start that comes before onDestroy makes a new one. */
