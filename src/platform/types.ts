@@ -176,10 +176,13 @@ export interface LocationProvider {
   getCurrentPosition(request: CurrentPositionRequest): Promise<PositionFix>;
   /** `null` when the provider holds no position. */
   getLastKnownPosition(request: LastKnownPositionRequest): Promise<PositionFix | null>;
-  /** Errors are reported to `onError` and do not end the stream. */
+  /**
+   * Errors are reported to `onError` and do not end the stream. What `onFix` yields, a promise,
+   * is its handling: the phone's service keeps the phone awake until it settles.
+   */
   watchPosition(
     settings: PositionStreamSettings,
-    onFix: (fix: PositionFix) => void,
+    onFix: (fix: PositionFix) => unknown,
     onError: (error: unknown) => void,
   ): PositionSubscription;
   /** Metres between two coordinates given in degrees. */
@@ -357,10 +360,11 @@ export type ClockTimer = { readonly [clockTimerBrand]: true };
 export interface Clock {
   /** Milliseconds since the epoch. */
   now(): number;
-  setTimeout(callback: () => void, ms: number): ClockTimer;
+  /** What `callback` yields, a promise, is its handling: the phone's service keeps the phone awake until it settles. */
+  setTimeout(callback: () => unknown, ms: number): ClockTimer;
   /** Harmless when the timer has fired or was cleared. */
   clearTimeout(timer: ClockTimer): void;
-  setInterval(callback: () => void, ms: number): ClockTimer;
+  setInterval(callback: () => unknown, ms: number): ClockTimer;
   clearInterval(timer: ClockTimer): void;
 }
 

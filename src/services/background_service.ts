@@ -270,7 +270,7 @@ async function _onFix(state: TrackingState, fix: PositionFix): Promise<void> {
   if (failures <= RETRY_LIMIT && !isStopped(service)) {
     const delay = Math.min(Math.max(RETRY_STEP_MS * failures, RETRY_MIN_MS), RETRY_MAX_MS);
     if (state.retryTimer !== null) clock().clearTimeout(state.retryTimer);
-    state.retryTimer = clock().setTimeout(() => void _onRetry(state), delay);
+    state.retryTimer = clock().setTimeout(() => _onRetry(state), delay);
   }
 }
 
@@ -349,10 +349,10 @@ export async function onStart(service: ServiceHandle): Promise<void> {
 
   state.positionSubscription = location().watchPosition(
     settings,
-    (fix) => void _onFix(state, fix),
+    (fix) => _onFix(state, fix),
     (error) => _onStreamError(state, error),
   );
-  state.heartbeatTimer = clock().setInterval(() => void _onHeartbeat(state), HEARTBEAT_PERIOD_MS);
+  state.heartbeatTimer = clock().setInterval(() => _onHeartbeat(state), HEARTBEAT_PERIOD_MS);
 }
 
 /**

@@ -19,6 +19,38 @@ const KOTLIN = path.join(REPOSITORY, 'node_modules/kotlin-compiler');
 const STDLIB = path.join(KOTLIN, 'lib/kotlin-stdlib.jar');
 const LOADER = path.join(REPOSITORY, 'test/android/LoadClasses.java');
 const START_RULES = path.join(REPOSITORY, 'test/android/StartRulesTable.java');
+const JUDGEMENTS = path.join(REPOSITORY, 'test/android/Judgements.java');
+
+const USER_REQUESTED = 10;
+const USER_STOPPED = 11;
+const LOW_MEMORY = 3;
+const RUN_STARTED = 1_000_000;
+
+/** The app's last process exit: [reason, exited at, after an app update, Android's API level, a user's stop]. */
+const EXITS: [number, number, boolean, number, boolean][] = [
+  [USER_REQUESTED, RUN_STARTED + 1, false, 30, true],
+  [USER_REQUESTED, RUN_STARTED + 1, false, 34, true],
+  // A stop from the task manager before this run began belongs to an earlier run.
+  [USER_REQUESTED, RUN_STARTED - 1, false, 34, false],
+  [USER_STOPPED, RUN_STARTED - 1, false, 35, false],
+  // Before Android 14 the update itself ends the process as a user's request.
+  [USER_REQUESTED, RUN_STARTED + 1, true, 33, false],
+  [USER_REQUESTED, RUN_STARTED + 1, true, 34, true],
+  [USER_STOPPED, RUN_STARTED + 1, true, 35, true],
+  [LOW_MEMORY, RUN_STARTED + 1, false, 34, false],
+];
+
+/** What a failed start or promotion stands for, on Android 12: [function, exception, refusal]. */
+const FAILURES: [string, string, string][] = [
+  ['refusalOf', 'java.lang.SecurityException', 'permission'],
+  ['refusalOf', 'android.app.ForegroundServiceStartNotAllowedException', 'backgroundStart'],
+  ['refusalOf', 'java.lang.IllegalArgumentException', 'notification'],
+  // Another fault is not told as a start from the background.
+  ['refusalOf', 'java.lang.IllegalStateException', 'none'],
+  // Context.startService refuses an app in the background with a plain IllegalStateException.
+  ['startServiceRefusal', 'java.lang.IllegalStateException', 'backgroundStart'],
+  ['startServiceRefusal', 'java.lang.SecurityException', 'permission'],
+];
 
 /** Every combination of the start conditions that the Kotlin can tell apart. */
 const START_CONDITIONS: StartConditions[] = START_ORIGINS.flatMap((origin) =>
@@ -148,6 +180,32 @@ describe('the tracking runner module on the JVM', () => {
     expect(table.ok, table.output).toBe(true);
     expect(table.output.trim().split('\n')).toEqual(
       START_CONDITIONS.map((c) => `${key(c)} => ${startRefusal(c) ?? 'none'}`),
+    );
+  });
+
+  it('counts only a user’s stop during the run, and not an update’s end of the process, as the driver’s', async () => {
+    const cases = EXITS.map(([reason, exitedAt, afterUpdate, sdk]) =>
+      ['isUserStop', reason, exitedAt, RUN_STARTED, afterUpdate, sdk].join(','),
+    );
+    const table = await outcome('java', [
+      ...['-cp', `${path.join(folder, 'module')}${path.delimiter}${STDLIB}`],
+      ...[JUDGEMENTS, ...cases],
+    ]);
+    expect(table.ok, table.output).toBe(true);
+    expect(table.output.trim().split('\n')).toEqual(
+      cases.map((line, index) => `${line} => ${EXITS[index][4]}`),
+    );
+  });
+
+  it('tells a refused start apart from other faults by the exception’s class', async () => {
+    const cases = FAILURES.map(([fn, exception]) => `${fn},${exception}`);
+    const table = await outcome('java', [
+      ...['-Dandroid.sdk=31', '-cp', `${path.join(folder, 'module')}${path.delimiter}${STDLIB}`],
+      ...[JUDGEMENTS, ...cases],
+    ]);
+    expect(table.ok, table.output).toBe(true);
+    expect(table.output.trim().split('\n')).toEqual(
+      cases.map((line, index) => `${line} => ${FAILURES[index][2]}`),
     );
   });
 

@@ -155,3 +155,56 @@ describe('the position stream', () => {
     expect(after.fixes).toEqual([{ latitude: 3, longitude: 4, accuracy: 5, speed: 0 }]);
   });
 });
+
+describe('the wake lock', () => {
+  it('is held from each event until the run has handled it and every event before it', async () => {
+    const module = await runningService();
+    let postDone = () => {};
+    const posting = new Promise<void>((resolve) => (postDone = resolve));
+    serviceUpdates(module)(
+      streamSettings(),
+      () => posting,
+      () => {},
+    );
+    const clock = createServiceClock(module);
+    clock.setInterval(() => {}, 1_000);
+    await vi.advanceTimersByTimeAsync(0);
+
+    module.deliverFix({ latitude: 1, longitude: 2, accuracy: 5, speed: 0 });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(module.wakeLockHeld, 'a tick handled at once leaves the post in flight awake').toBe(
+      true,
+    );
+    postDone();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(module.wakeLockHeld, 'released once the post has settled').toBe(false);
+
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(module.wakeLockHeld, 'a tick handled at once').toBe(false);
+  });
+
+  it('stays held while an event handed over since the last one handled has not been heard', async () => {
+    const module = await runningService();
+    const clock = createServiceClock(module);
+    clock.setInterval(() => {}, 1_000);
+    // Positions that nobody in the run listens to.
+    await module.startLocationUpdates('high', 10_000, 10);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(module.wakeLockHeld).toBe(false);
+    await vi.advanceTimersByTimeAsync(500);
+    module.deliverFix({ latitude: 1, longitude: 2, accuracy: 5, speed: 0 });
+    expect(module.wakeLockHeld).toBe(true);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(module.wakeLockHeld, 'the next tick, handled, is the last event handed over').toBe(
+      false,
+    );
+  });
+
+  it('is released when a handling fails', async () => {
+    const module = await runningService();
+    const clock = createServiceClock(module);
+    clock.setTimeout(() => Promise.reject(new Error('post failed')), 1_000);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(module.wakeLockHeld).toBe(false);
+  });
+});

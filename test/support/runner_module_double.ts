@@ -8,7 +8,8 @@
 // come as Expo hands over an exception thrown in a function, the message wrapped and the code
 // kept, so that only a caller going by the code gets them right. The running service keeps the
 // run's timers (on the language's timers here) and its location updates, and drops both when it
-// ends.
+// ends. Each tick, position and stream error takes the wake lock, released once the run hands
+// back the number of the last hold.
 import type { Coordinates } from '../../src/platform/native/location_fix';
 import {
   refusalCode,
@@ -122,6 +123,10 @@ export class RunnerModuleDouble implements TrackingRunnerModule {
   locationSource: LocationSource | null = null;
   /** Settles when the running headless task has finished. */
   task: Promise<void> | null = null;
+  /** The service's wake lock is held (its time-out is not modelled). */
+  wakeLockHeld = false;
+  /** The number of the last hold, which each event carries. */
+  private lastHold = 0;
   private readonly listeners = new Map<string, Set<(value: never) => void>>();
   private dead = false;
 
@@ -242,11 +247,22 @@ export class RunnerModuleDouble implements TrackingRunnerModule {
 
   /** The provider reports a position: delivered only while the running service asks for them. */
   deliverFix(fix: Coordinates): void {
-    if (this.service?.locationUpdates) this.emit('onLocation', fix);
+    if (this.service?.locationUpdates) this.emit('onLocation', { ...fix, wake: this.hold() });
   }
 
   deliverLocationError(message: string): void {
-    if (this.service?.locationUpdates) this.emit('onLocationError', { message });
+    if (this.service?.locationUpdates) {
+      this.emit('onLocationError', { message, wake: this.hold() });
+    }
+  }
+
+  releaseWakeLock(wake: number): void {
+    if (wake === this.lastHold) this.wakeLockHeld = false;
+  }
+
+  private hold(): number {
+    this.wakeLockHeld = true;
+    return ++this.lastHold;
   }
 
   setTimer(id: number, delayMs: number, repeat: boolean): boolean {
@@ -257,7 +273,7 @@ export class RunnerModuleDouble implements TrackingRunnerModule {
     const tick = () => {
       if (repeat) service.timers.set(id, setTimeout(tick, delayMs));
       else service.timers.delete(id);
-      this.emit('onTimer', { id });
+      this.emit('onTimer', { id, wake: this.hold() });
     };
     service.timers.set(id, setTimeout(tick, delayMs));
     return true;

@@ -1,6 +1,7 @@
 // The JavaScript boundary of the local native module `TrackingRunner` (modules/tracking-runner):
 // the Android foreground service that hosts the tracking run as a headless task.
 import type { Coordinates } from './location_fix';
+import type { Awake } from './wake_hold';
 
 import { REFUSAL_TEXTS, type StartRefusal } from '../start_rules';
 
@@ -108,10 +109,22 @@ export interface TrackingRunnerModule {
    */
   setTimer(id: number, delayMs: number, repeat: boolean): boolean;
   clearTimer(id: number): void;
-  addListener(event: 'onLocation', listener: (fix: Coordinates) => void): RunnerSubscription;
+  /**
+   * The run has handled every event up to the one that carried `wake`: the service releases its
+   * wake lock unless it has handed over another event since.
+   */
+  releaseWakeLock(wake: number): void;
+  /** Each of these events keeps the phone awake until the run hands its `wake` back. */
+  addListener(
+    event: 'onLocation',
+    listener: (fix: Coordinates & Awake) => void,
+  ): RunnerSubscription;
   addListener(
     event: 'onLocationError',
-    listener: (error: { message: string }) => void,
+    listener: (error: { message: string } & Awake) => void,
   ): RunnerSubscription;
-  addListener(event: 'onTimer', listener: (tick: { id: number }) => void): RunnerSubscription;
+  addListener(
+    event: 'onTimer',
+    listener: (tick: { id: number } & Awake) => void,
+  ): RunnerSubscription;
 }

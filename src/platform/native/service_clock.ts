@@ -5,10 +5,11 @@
 import { languageClock } from '../language_clock';
 import type { Clock, ClockTimer } from '../types';
 import type { RunnerSubscription, TrackingRunnerModule } from './runner_module';
+import { wakeHold } from './wake_hold';
 
 interface Timer {
   readonly id: number;
-  readonly callback: () => void;
+  readonly callback: () => unknown;
   readonly ms: number;
   readonly repeat: boolean;
   /** When it fires next, by the clock's time. */
@@ -32,14 +33,15 @@ export function createServiceClock(
     subscriptions = [];
   };
 
-  const fire = (timer: Timer) => {
+  /** Fires `timer`, yielding its callback's handling. */
+  const fire = (timer: Timer): unknown => {
     if (timer.repeat) timer.dueAt = fallback.now() + timer.ms;
     else forget(timer);
-    timer.callback();
+    return timer.callback();
   };
 
   const onLanguage = (timer: Timer, delayMs: number) => {
-    const tick = () => fire(timer);
+    const tick = () => void fire(timer);
     timer.language = timer.repeat
       ? fallback.setInterval(tick, timer.ms)
       : fallback.setTimeout(tick, delayMs);
@@ -47,10 +49,12 @@ export function createServiceClock(
 
   const listen = () => {
     if (subscriptions.length > 0) return;
+    const hold = wakeHold(module);
     subscriptions = [
-      module.addListener('onTimer', ({ id }) => {
+      // The service's tick keeps the phone awake until the callback's handling has settled.
+      module.addListener('onTimer', ({ id, wake }) => {
         const timer = onService.get(id);
-        if (timer) fire(timer);
+        hold(wake, timer ? fire(timer) : undefined);
       }),
       module.addListener('onStateChange', ({ running }) => {
         if (running) return;
@@ -62,7 +66,7 @@ export function createServiceClock(
     ];
   };
 
-  const arm = (callback: () => void, ms: number, repeat: boolean): ClockTimer => {
+  const arm = (callback: () => unknown, ms: number, repeat: boolean): ClockTimer => {
     const delay = Math.max(0, ms);
     const timer: Timer = {
       id: ++lastId,

@@ -3,6 +3,7 @@
 import { LocationError, type LocationProvider } from '../types';
 import { toFix } from './location_fix';
 import type { TrackingRunnerModule } from './runner_module';
+import { wakeHold } from './wake_hold';
 
 /** The error codes of expo-location and of the tracking module, read from their exception classes. */
 export function toLocationError(error: unknown): LocationError {
@@ -30,12 +31,13 @@ export function toLocationError(error: unknown): LocationError {
 export function serviceUpdates(module: TrackingRunnerModule): LocationProvider['watchPosition'] {
   return (settings, onFix, onError) => {
     let live = true;
+    const hold = wakeHold(module);
     const subscriptions = [
       module.addListener('onLocation', (fix) => {
-        if (live) onFix(toFix(fix));
+        hold(fix.wake, live ? onFix(toFix(fix)) : undefined);
       }),
-      module.addListener('onLocationError', ({ message }) => {
-        if (live) onError(new LocationError('provider', message));
+      module.addListener('onLocationError', ({ message, wake }) => {
+        hold(wake, live ? onError(new LocationError('provider', message)) : undefined);
       }),
     ];
     module

@@ -8,4 +8,8 @@ public final class ApplicationExitInfo {
   public int getReason() {
     throw new RuntimeException("Stub!");
   }
+
+  public long getTimestamp() {
+    throw new RuntimeException("Stub!");
+  }
 }

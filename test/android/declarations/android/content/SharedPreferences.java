@@ -6,12 +6,16 @@ public interface SharedPreferences {
 
   boolean getBoolean(String key, boolean defValue);
 
+  long getLong(String key, long defValue);
+
   Editor edit();
 
   interface Editor {
     Editor putString(String key, String value);
 
     Editor putBoolean(String key, boolean value);
+
+    Editor putLong(String key, long value);
 
     Editor remove(String key);
 

@@ -15,5 +15,6 @@ public class Build {
     public static final int Q = 29;
     public static final int R = 30;
     public static final int S = 31;
+    public static final int UPSIDE_DOWN_CAKE = 34;
   }
 }

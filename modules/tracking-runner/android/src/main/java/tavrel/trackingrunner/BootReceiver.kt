@@ -14,10 +14,13 @@ class BootReceiver : BroadcastReceiver() {
     if (intent.action != Intent.ACTION_BOOT_COMPLETED && intent.action != Intent.ACTION_MY_PACKAGE_REPLACED) return
     val settings = RunStore.settings(context) ?: return
     if (!RunStore.isWanted(context) || !settings.startOnBoot) return
-    startRefusal(context, "boot")?.let { return endUnasked(context, it) }
+    val afterUpdate = intent.action == Intent.ACTION_MY_PACKAGE_REPLACED
+    startRefusal(context, "boot", afterUpdate)?.let { return endUnasked(context, it) }
     try {
       // Both broadcasts allow a foreground service to start from the background.
-      val start = Intent(context, TrackingService::class.java).putExtra(TrackingService.EXTRA_RESUMED, true)
+      val start = Intent(context, TrackingService::class.java)
+        .putExtra(TrackingService.EXTRA_RESUMED, true)
+        .putExtra(TrackingService.EXTRA_AFTER_UPDATE, afterUpdate)
       // The processor stays awake until the service has started, not for the whole trip.
       holdWakeLock(context)
       ContextCompat.startForegroundService(context, start)

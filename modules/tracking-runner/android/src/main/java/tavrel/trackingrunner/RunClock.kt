@@ -83,9 +83,12 @@ internal class RunClock(private val context: Context, private val onTick: (Int) 
     }
   }
 
-  /** Ends the clock: nothing armed fires any more. */
+  /** Ends the clock: nothing armed fires any more, and no alarm is left set by a change still queued. */
   fun quit() {
-    alarmManager()?.cancel(alarm)
+    handler.post {
+      timers.clear()
+      alarmManager()?.cancel(alarm)
+    }
     thread.quitSafely()
   }
 
@@ -102,6 +105,7 @@ internal class RunClock(private val context: Context, private val onTick: (Int) 
 class ClockAlarmReceiver : BroadcastReceiver() {
   override fun onReceive(context: Context, intent: Intent) {
     val clock = TrackingService.current?.clock ?: return
+    // Awake until the clock's thread has fired the overdue ticks, which hold it on.
     holdWakeLock(context)
     clock.catchUp()
   }

@@ -2,7 +2,6 @@ package tavrel.trackingrunner
 
 import android.Manifest
 import android.app.ActivityManager
-import android.app.ApplicationExitInfo
 import android.app.ForegroundServiceStartNotAllowedException
 import android.content.Context
 import android.content.pm.PackageManager
@@ -50,6 +49,7 @@ internal object RunStore {
   private const val SETTINGS = "settings"
   private const val WANTED = "wanted"
   private const val REFUSAL = "refusal"
+  private const val STARTED_AT = "startedAt"
 
   private fun prefs(context: Context) =
     context.getSharedPreferences("tavrel.tracking_runner", Context.MODE_PRIVATE)
@@ -57,6 +57,7 @@ internal object RunStore {
   fun start(context: Context, settings: RunSettings) = prefs(context).edit(commit = true) {
     putString(SETTINGS, settings.json)
     putBoolean(WANTED, true)
+    putLong(STARTED_AT, System.currentTimeMillis())
     remove(REFUSAL)
   }
 
@@ -84,6 +85,9 @@ internal object RunStore {
   fun isWanted(context: Context) = prefs(context).getBoolean(WANTED, false)
 
   fun refusal(context: Context): String? = prefs(context).getString(REFUSAL, null)
+
+  /** When the driver last started a run, on the wall clock. */
+  fun startedAt(context: Context): Long = prefs(context).getLong(STARTED_AT, 0L)
 }
 
 /**
@@ -97,6 +101,13 @@ internal fun refusalOf(error: RuntimeException): String? = when {
   error is IllegalArgumentException -> "notification"
   else -> null
 }
+
+/**
+ * The refusal a failed `Context.startService` stands for: Android 8+ refuses a start from an app
+ * in the background with an IllegalStateException (BackgroundServiceStartNotAllowedException on 12+).
+ */
+internal fun startServiceRefusal(error: RuntimeException): String? =
+  if (error is IllegalStateException) "backgroundStart" else refusalOf(error)
 
 private fun granted(context: Context, permission: String) =
   ContextCompat.checkSelfPermission(context, permission) == PackageManager.PERMISSION_GRANTED
@@ -115,21 +126,24 @@ internal fun isBatteryExempt(context: Context) =
   ContextCompat.getSystemService(context, PowerManager::class.java)
     ?.isIgnoringBatteryOptimizations(context.packageName) == true
 
-/** The start rules' refusal of a start from `origin` on this phone now, or null. */
-internal fun startRefusal(context: Context, origin: String): String? = StartRules.refusal(
+/**
+ * The start rules' refusal of a start from `origin` on this phone now, or null; `afterUpdate`
+ * for a start after an app update.
+ */
+internal fun startRefusal(context: Context, origin: String, afterUpdate: Boolean = false): String? = StartRules.refusal(
   origin,
   locationAccess(context),
   // From Android 12 a service the system recreates in the background is promoted only for an
   // app exempt from battery optimisation.
   Build.VERSION.SDK_INT >= Build.VERSION_CODES.S,
   isBatteryExempt(context),
-  origin != "app" && wasStoppedByUser(context),
+  origin != "app" && wasStoppedByUser(context, afterUpdate),
 )
 
-/** Whether the app's last process was ended by the driver: "Stop" in the task manager, Android 11+. */
-internal fun wasStoppedByUser(context: Context): Boolean {
+/** Whether the driver ended the app's last process during the run (Android 11+): see [StartRules.isUserStop]. */
+internal fun wasStoppedByUser(context: Context, afterUpdate: Boolean = false): Boolean {
   if (Build.VERSION.SDK_INT < Build.VERSION_CODES.R) return false
   val manager = ContextCompat.getSystemService(context, ActivityManager::class.java) ?: return false
   val exit = manager.getHistoricalProcessExitReasons(context.packageName, 0, 1).firstOrNull() ?: return false
-  return exit.reason == ApplicationExitInfo.REASON_USER_REQUESTED || exit.reason == ApplicationExitInfo.REASON_USER_STOPPED
+  return StartRules.isUserStop(exit.reason, exit.timestamp, RunStore.startedAt(context), afterUpdate, Build.VERSION.SDK_INT)
 }

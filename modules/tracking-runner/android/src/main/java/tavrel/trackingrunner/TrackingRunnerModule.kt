@@ -105,7 +105,7 @@ class TrackingRunnerModule : Module() {
       val started = try {
         context.startService(Intent(context, TrackingService::class.java))
       } catch (error: RuntimeException) {
-        val reason = refusalOf(error) ?: throw error
+        val reason = startServiceRefusal(error) ?: throw error
         RunStore.stop(context)
         return@AsyncFunction promise.reject(StartRefusedException(reason, error))
       }
@@ -153,6 +153,9 @@ class TrackingRunnerModule : Module() {
     }
 
     Function("clearTimer") { id: Int -> TrackingService.current?.clock?.clear(id) }
+
+    // The run has handled every event up to the one that carried `wake`.
+    Function("releaseWakeLock") { wake: Double -> releaseWakeLock(wake.toLong()) }
 
     // Commands travel from the screens to the run as events, arguments as JSON text.
     Function("sendCommand") { name: String, argsJson: String? ->

@@ -28,6 +28,7 @@ import java.util.concurrent.atomic.AtomicReference
  * finishes. Everything here runs on the main thread.
  */
 class TrackingService : HeadlessJsTaskService() {
+  /** The settings of the run going on: its notification's channel and id. */
   private var settings: RunSettings? = null
 
   @Volatile
@@ -72,6 +73,7 @@ class TrackingService : HeadlessJsTaskService() {
     // Every start stores the settings first; an unreadable record has been dropped by now.
     val settings = RunStore.settings(this)
     if (!isRunning) {
+      this.settings = settings
       title = settings?.title ?: ""
       text = settings?.text ?: ""
       inForegroundMode = settings?.foreground ?: true
@@ -89,7 +91,7 @@ class TrackingService : HeadlessJsTaskService() {
       settings == null -> "stopped"
       !RunStore.isWanted(this) -> if (origin == "app") "cancelled" else "stopped"
       origin == "app" -> null
-      else -> startRefusal(this, origin)
+      else -> startRefusal(this, origin, intent?.getBooleanExtra(EXTRA_AFTER_UPDATE, false) == true)
     }
     if (refusal != null) return refuseStart(origin, refusal)
     if (!isPromoted) {
@@ -158,7 +160,8 @@ class TrackingService : HeadlessJsTaskService() {
     runHost = null
     endRunTimeline()
     isPromoted = false
-    settleStarts("stopped")
+    // Starts still waiting are answered by their own onStartCommand: after a stop followed at
+    // once by a start, that comes to a new instance, after this one has ended.
     changed()
     super.onDestroy()
   }
@@ -206,20 +209,15 @@ class TrackingService : HeadlessJsTaskService() {
   }
 
   private fun startRunTimeline() {
-    // Each tick and fix keeps the processor awake while the run handles and posts it.
-    val clock = RunClock(this) { id ->
-      holdWakeLock(this)
-      emit("onTimer", mapOf("id" to id))
-    }
+    // Each tick and fix keeps the processor awake while the run handles and posts it; the
+    // event carries the hold's number, which the run hands back once it has handled it.
+    val clock = RunClock(this) { id -> emitAwake("onTimer", mapOf("id" to id)) }
     this.clock = clock
     locationUpdates = LocationUpdates(
       this,
       clock.looper,
-      { location ->
-        holdWakeLock(this)
-        emit("onLocation", fixOf(location))
-      },
-      { message -> emit("onLocationError", mapOf("message" to message)) },
+      { location -> emitAwake("onLocation", fixOf(location)) },
+      { message -> emitAwake("onLocationError", mapOf("message" to message)) },
     )
   }
 
@@ -231,11 +229,15 @@ class TrackingService : HeadlessJsTaskService() {
     clock = null
   }
 
-  private fun emit(event: String, body: Map<String, Any?>) {
-    if (isRunning) runEvents.get()?.invoke(event, body)
+  private fun emitAwake(event: String, body: Map<String, Any?>) {
+    if (!isRunning) return
+    val wake = holdWakeLock(this)
+    runEvents.get()?.invoke(event, body + ("wake" to wake.toDouble()))
   }
 
+  /** The run is over at once: a start that comes before onDestroy makes a new one. */
   private fun stopNow() {
+    isRunning = false
     endRunTimeline()
     ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
     isPromoted = false
@@ -288,6 +290,9 @@ class TrackingService : HeadlessJsTaskService() {
   companion object {
     /** Marks a start that Android allows from the background (boot, app update). */
     const val EXTRA_RESUMED = "tavrel.trackingrunner.RESUMED"
+
+    /** Marks a start after an app update, whose end of the old process looks like a user's stop before Android 14. */
+    const val EXTRA_AFTER_UPDATE = "tavrel.trackingrunner.AFTER_UPDATE"
 
     private val startPromises = mutableListOf<Promise>()
 
