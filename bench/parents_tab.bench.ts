@@ -4,7 +4,7 @@
 // page's clock is driven a minute at a time once the minute's updates have been taken, so its
 // timers fire as often as in a real day. Printed: the heap after a forced collection, after the
 // first hour and at the end, and the main thread's time per simulated hour (the busiest hour,
-// with the first and the last), from the browser's own task and script counters.
+// with the first and the last), from the browser's own task counter.
 import { once } from 'node:events';
 import { createServer, type ServerResponse } from 'node:http';
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -99,11 +99,10 @@ async function startFeed(
 const event = (name: string, data: Snapshot | Update) =>
   `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
 
-/** Seconds of the page's main thread spent in tasks and in script, so far. */
-async function mainThread(cdp: CDPSession): Promise<{ task: number; script: number }> {
+/** Seconds of the page's main thread spent in tasks so far. */
+async function mainThread(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
-  const value = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? 0;
-  return { task: value('TaskDuration'), script: value('ScriptDuration') };
+  return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0;
 }
 
 async function heapAfterCollection(cdp: CDPSession): Promise<number> {
@@ -184,7 +183,7 @@ export async function run(): Promise<void> {
 
     let positionId = 0;
     let beyond = 0;
-    const hours: { task: number; script: number }[] = [];
+    const hours: number[] = [];
     let heapFirstHour = 0;
     let before = await mainThread(cdp);
     for (let minute = 0; minute < HOURS * 60; minute++) {
@@ -210,19 +209,18 @@ export async function run(): Promise<void> {
       beyond = await runUntilShown(page, MINUTE_MS - beyond, kmh);
       if ((minute + 1) % 60 === 0) {
         const after = await mainThread(cdp);
-        hours.push({ task: after.task - before.task, script: after.script - before.script });
+        hours.push(after - before);
         if (hours.length === 1) heapFirstHour = await heapAfterCollection(cdp);
         before = await mainThread(cdp);
       }
     }
     const heap = await heapAfterCollection(cdp);
     const ms = (seconds: number) => `${Math.round(seconds * 1000)} ms`;
-    const busiest = (pick: (hour: { task: number; script: number }) => number) =>
-      `${ms(Math.max(...hours.map(pick)))} (hour 1 ${ms(pick(hours[0]))}, hour ${HOURS} ${ms(pick(hours.at(-1)!))})`;
     console.log(`parents_tab_heap_after_1h: ${heapFirstHour.toFixed(1)} MiB`);
     console.log(`parents_tab_heap_after_${HOURS}h: ${heap.toFixed(1)} MiB`);
-    console.log(`parents_tab_main_thread_per_hour: ${busiest((hour) => hour.task)}`);
-    console.log(`parents_tab_script_per_hour: ${busiest((hour) => hour.script)}`);
+    console.log(
+      `parents_tab_main_thread_per_hour: ${ms(Math.max(...hours))} (hour 1 ${ms(hours[0])}, hour ${HOURS} ${ms(hours.at(-1)!)})`,
+    );
   } finally {
     await browser?.close();
     feed?.close();
