@@ -73,7 +73,7 @@ const post = (lat: number, lng: number, speed = 10) =>
 /** Where the vehicle's marker is, against the middle of the map: its label starts beside it. */
 async function markerOffset(page: Page): Promise<{ x: number; y: number; inView: boolean }> {
   const map = (await page.locator('#map').boundingBox())!;
-  const label = (await page.locator('.leaflet-tooltip.label').boundingBox())!;
+  const label = (await page.locator('.marker-label').boundingBox())!;
   const x = label.x - (map.x + map.width / 2);
   const y = label.y + label.height / 2 - (map.y + map.height / 2);
   return { x, y, inView: Math.abs(x) < map.width / 2 && Math.abs(y) < map.height / 2 };
@@ -115,11 +115,14 @@ describe("parents' map", () => {
       expect(await page.locator('.leaflet-control-attribution').innerText()).toContain(
         '© Test Tiles',
       );
+      const drawn = await card.elementHandle();
       if (width === 1280) {
         expect(text).toMatch(/Last position \d+ s ago · speed not known/);
         await post(52.522, 13.409);
       }
       await expect.poll(() => card.innerText()).toContain('36 km/h');
+      // The card changes in place: cards are not drawn anew for every position.
+      expect(await drawn!.evaluate((node) => node.isConnected)).toBe(true);
       await page.screenshot({ path: `.tmp/parents-map-${width}.png` });
       expect(page.errors).toEqual([]);
       await page.close();
@@ -128,7 +131,7 @@ describe("parents' map", () => {
 
   it('follows the vehicle until the parent moves the map, and centres on it when picked', async () => {
     const page = await openMap(1280, parentsLink(t.url, await t.parentsKey()));
-    await page.locator('.leaflet-tooltip.label').waitFor();
+    await page.locator('.marker-label').waitFor();
     const follow = page.getByRole('button', { name: 'Follow the vehicles' });
     // Driving east, far past the first view's edge: the map comes along.
     let lng = 13.409;
@@ -173,8 +176,9 @@ describe("parents' map", () => {
       const notice = page.getByText("The map's background is unavailable.");
       await notice.waitFor();
       await page.screenshot({ path: '.tmp/parents-map-no-tiles.png' });
-      // The older part of the track, its newest points, and the marker.
-      await expect.poll(() => page.locator('.leaflet-overlay-pane path').count()).toBe(3);
+      // The older part of the track and its newest points, and the marker.
+      await expect.poll(() => page.locator('.leaflet-overlay-pane path').count()).toBe(2);
+      await page.locator('.marker-label').waitFor();
       // One tile was asked for; moving the map asks for no more while the background is away.
       expect(tiles.requests - before).toBe(1);
       await dragMap(page, -400, 0);

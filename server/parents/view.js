@@ -3,9 +3,11 @@
 // the fragment (#key=...), which never leaves the browser except in this page's own requests,
 // and there in a header, which access logs leave out (EventSource cannot send one: the stream
 // is read with fetch).
-// A snapshot replaces everything; an update adds trips and positions. Ages count on from the
-// server's clock. The map follows the vehicles, or the one picked in the list or on the map,
-// until the parent moves it; without tiles it says so and asks again after a while.
+// A snapshot replaces everything; an update adds trips and positions, which are drawn with the
+// next second's redraw: only what changed is drawn again, and the ages only on the cards in view.
+// Ages count on from the server's clock. The map follows the vehicles, or the one picked in the
+// list or on the map, until the parent moves it; without tiles it says so and asks again after a
+// while.
 /* global L */
 const COLOURS = ['#00c9a7', '#ff6b6b', '#4dabf7', '#ffd43b', '#cc5de8', '#ff922b', '#69db7c'];
 const STALE_COLOUR = '#8892b0';
@@ -32,6 +34,7 @@ const withKey = { headers: { Authorization: `Bearer ${key}` }, cache: 'no-store'
 const title = document.getElementById('title');
 const connection = document.getElementById('connection');
 const list = document.getElementById('vehicles');
+const emptyItem = element('li', 'empty', 'No vehicle is on a trip right now.');
 const vehicles = new Map();
 let config = null;
 let map = null;
@@ -46,6 +49,18 @@ let movingMap = false;
 let followButton = null;
 let tileNotice = null;
 let tilesAdded = false;
+/** Ids of the vehicles whose cards are in view: only those have their ages counted on. */
+const inView = new Set();
+const cardsInView = new IntersectionObserver((entries) => {
+  for (const { target, isIntersecting } of entries) {
+    const vehicleId = Number(target.dataset.vehicleId);
+    if (!isIntersecting) inView.delete(vehicleId);
+    else if (vehicles.has(vehicleId)) {
+      inView.add(vehicleId);
+      drawCard(vehicles.get(vehicleId));
+    }
+  }
+});
 
 function element(name, className, text) {
   const node = document.createElement(name);
@@ -209,11 +224,15 @@ function addVehicle(info, positions) {
     olderLine: line(),
     tail: [],
     tailLine: line(),
+    /** Positions come in between redraws, which draw them. */
+    moved: false,
     marker: null,
+    /** What the map and the card were last drawn with. */
     drawnAs: null,
+    card: newCard(info),
   };
-  for (const drawn of lines(vehicle)) drawn.setStyle({ color: colourOf(vehicle) });
   vehicles.set(info.vehicleId, vehicle);
+  insertCard(vehicle);
   for (const position of positions) addPosition(vehicle, position);
 }
 
@@ -222,6 +241,9 @@ function removeVehicle(vehicleId) {
   if (!vehicle) return;
   for (const drawn of lines(vehicle)) drawn.remove();
   vehicle.marker?.remove();
+  cardsInView.unobserve(vehicle.card.item);
+  inView.delete(vehicleId);
+  vehicle.card.item.remove();
   vehicles.delete(vehicleId);
 }
 
@@ -232,27 +254,30 @@ function addPosition(vehicle, position) {
   vehicle.lastId = id;
   vehicle.firstId = Math.min(vehicle.firstId, id);
   vehicle.last = position;
-  const point = L.latLng(lat, lng);
-  vehicle.tail.push(point);
+  vehicle.tail.push(L.latLng(lat, lng));
+  vehicle.moved = true;
+}
+
+/** Draws the positions that came since the last redraw: the marker, the tail, the older track. */
+function drawTrack(vehicle) {
+  vehicle.moved = false;
   if (vehicle.tail.length > TAIL_POINTS) {
-    vehicle.older.push(...vehicle.tail.slice(vehicle.older.length > 0 ? 1 : 0, -1));
+    const older = vehicle.tail.slice(vehicle.older.length > 0 ? 1 : 0, -1);
     vehicle.tail = vehicle.tail.slice(-2);
-    setOlder(vehicle, vehicle.older);
-    vehicle.tailLine.setLatLngs(vehicle.tail);
-  } else {
-    vehicle.tailLine.addLatLng(point);
+    setOlder(vehicle, [...vehicle.older, ...older]);
   }
-  if (!vehicle.marker) {
-    vehicle.marker = L.circleMarker([lat, lng], { radius: 8, weight: 3, fillOpacity: 1 })
-      .on('click', () => pick(vehicle.vehicleId))
-      .bindTooltip(vehicle.vehicleNumber, {
-        permanent: true,
-        direction: 'right',
-        className: 'label',
-      })
-      .addTo(map);
-  }
-  vehicle.marker.setLatLng([lat, lng]);
+  vehicle.tailLine.setLatLngs(vehicle.tail);
+  const [, lat, lng] = vehicle.last;
+  if (vehicle.marker) return void vehicle.marker.setLatLng([lat, lng]);
+  // A dot with the vehicle's number beside it, as one element: moving it reads no layout.
+  const html = element('span', 'marker-dot');
+  html.append(element('span', 'marker-label', vehicle.vehicleNumber));
+  vehicle.marker = L.marker([lat, lng], {
+    icon: L.divIcon({ className: 'vehicle-marker', html, iconSize: null }),
+    keyboard: false,
+  })
+    .on('click', () => pick(vehicle.vehicleId))
+    .addTo(map);
 }
 
 const lines = (vehicle) => [vehicle.olderLine, vehicle.tailLine];
@@ -277,6 +302,7 @@ function fitOnce() {
   fitted = true;
 }
 
+/** Redraws what changed: every second, after a snapshot, and when the parent picks or moves. */
 function render() {
   if (picked !== null && !vehicles.has(picked)) picked = null;
   if (followButton) {
@@ -284,50 +310,80 @@ function render() {
     followButton.textContent = `Follow ${followed}`;
     followButton.hidden = following || vehicles.size === 0;
   }
-  const items = [...vehicles.values()].sort((a, b) =>
-    a.vehicleNumber.localeCompare(b.vehicleNumber),
-  );
-  if (items.length === 0) {
-    list.replaceChildren(element('li', 'empty', 'No vehicle is on a trip right now.'));
-    return;
+  emptyItem.hidden = vehicles.size > 0;
+  // Before the tracks are drawn, which the first view would draw again.
+  fitOnce();
+  for (const vehicle of vehicles.values()) {
+    if (vehicle.moved) drawTrack(vehicle);
+    const restyled = restyle(vehicle);
+    if (restyled || inView.has(vehicle.vehicleId)) drawCard(vehicle);
   }
-  // The cards are drawn anew every second: the focus stays on the card it was on.
-  const focused = document.activeElement?.closest('.vehicle')?.dataset.vehicleId;
-  list.replaceChildren(...items.map(card));
-  list.querySelector(`.vehicle[data-vehicle-id="${focused}"] .pick`)?.focus();
+  follow();
 }
 
-function card(vehicle) {
+function isStale(vehicle) {
   const { last } = vehicle;
-  const stale = !last || serverNow() - last[4] > config.staleAfterMs;
+  return !last || serverNow() - last[4] > config.staleAfterMs;
+}
+
+/** Restyles the vehicle's line, marker and card when its colour or pick changed, and says so. */
+function restyle(vehicle) {
+  const stale = isStale(vehicle);
+  const isPicked = vehicle.vehicleId === picked;
+  const drawnAs = (stale ? 1 : 0) + (isPicked ? 2 : 0) + (vehicle.marker ? 4 : 0);
+  if (vehicle.drawnAs === drawnAs) return false;
+  vehicle.drawnAs = drawnAs;
   const colour = stale ? STALE_COLOUR : colourOf(vehicle);
-  // Restyled only when that changes: every card is drawn anew every second.
-  const drawnAs = `${colour} ${Boolean(vehicle.marker)}`;
-  if (vehicle.drawnAs !== drawnAs) {
-    vehicle.drawnAs = drawnAs;
-    for (const drawn of lines(vehicle)) {
-      drawn.setStyle({ color: colour, dashArray: stale ? '6 8' : null });
-    }
-    vehicle.marker?.setStyle({ color: colour, fillColor: stale ? '#1d2d44' : '#ffffff' });
+  for (const drawn of lines(vehicle)) {
+    drawn.setStyle({ color: colour, dashArray: stale ? '6 8' : null });
   }
+  const marker = vehicle.marker?.getElement();
+  marker?.style.setProperty('--colour', colour);
+  marker?.classList.toggle('stale', stale);
+  const { item, name } = vehicle.card;
+  item.classList.toggle('picked', isPicked);
+  item.style.setProperty('--colour', colour);
+  name.setAttribute('aria-pressed', String(isPicked));
+  return true;
+}
+
+/** A vehicle's card, kept for as long as it is on a trip; its lines change in place. */
+function newCard(vehicle) {
   const item = element('li', 'vehicle');
   item.dataset.vehicleId = String(vehicle.vehicleId);
-  item.classList.toggle('picked', vehicle.vehicleId === picked);
-  item.style.setProperty('--colour', colour);
   // A click anywhere on the card picks the vehicle; the button is the way there by keyboard.
   const name = element('button', 'pick', vehicle.vehicleNumber);
   name.type = 'button';
-  name.setAttribute('aria-pressed', String(vehicle.vehicleId === picked));
   const heading = element('h2');
   heading.append(name);
-  item.append(heading, element('p', '', `Driver: ${vehicle.driverName}`));
-  if (!last) {
-    item.append(element('p', '', 'Trip started, waiting for the first position.'));
-    return item;
-  }
-  item.append(element('p', '', `Last position ${ageText(last[4])} · ${speedText(last[3])}`));
-  if (stale) item.append(element('p', 'stale', 'Not reporting'));
-  return item;
+  const position = element('p');
+  const stale = element('p', 'stale', 'Not reporting');
+  item.append(heading, element('p', '', `Driver: ${vehicle.driverName}`), position, stale);
+  return { item, name, position, stale };
+}
+
+/** Puts the card in the list, in the order of the vehicles' numbers. */
+function insertCard(vehicle) {
+  const after = [...vehicles.values()]
+    .filter((other) => other.vehicleNumber.localeCompare(vehicle.vehicleNumber) > 0)
+    .sort((a, b) => a.vehicleNumber.localeCompare(b.vehicleNumber))[0];
+  list.insertBefore(vehicle.card.item, after?.card.item ?? null);
+  cardsInView.observe(vehicle.card.item);
+}
+
+function drawCard(vehicle) {
+  const { last, card } = vehicle;
+  setText(
+    card.position,
+    last
+      ? `Last position ${ageText(last[4])} · ${speedText(last[3])}`
+      : 'Trip started, waiting for the first position.',
+  );
+  card.stale.hidden = !last || !isStale(vehicle);
+}
+
+function setText(node, text) {
+  if (node.textContent !== text) node.textContent = text;
 }
 
 function onSnapshot(event) {
@@ -335,11 +391,9 @@ function onSnapshot(event) {
   clockOffset = Date.now() - snapshot.now;
   for (const vehicleId of [...vehicles.keys()]) removeVehicle(vehicleId);
   for (const { positions, ...info } of snapshot.vehicles) addVehicle(info, positions);
-  fitOnce();
-  follow();
+  render();
   // Tiles only for the first view that shows the vehicles, not for the one before it.
   if (config.tiles.url && !tilesAdded) addTiles();
-  render();
 }
 
 function onUpdate(event) {
@@ -355,9 +409,6 @@ function onUpdate(event) {
     const vehicle = vehicles.get(vehicleId);
     if (vehicle?.tripId === tripId) addPosition(vehicle, position);
   }
-  fitOnce();
-  follow();
-  render();
 }
 
 /**
@@ -470,6 +521,8 @@ list.addEventListener('click', (event) => {
   const item = event.target.closest('.vehicle');
   if (item) pick(Number(item.dataset.vehicleId));
 });
+
+list.append(emptyItem);
 
 if (key === '') {
   showProblem("Open this page with your school's parents' link.");
