@@ -11,8 +11,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './database.ts';
 import { ToolStore } from './tool_store.ts';
 import { createTestCertificates, type TestCertificates } from '../test/support/certs.ts';
-import { freePort, type ServerProcess, startServe } from '../test/support/server_process.ts';
-import { testAccounts, TEST_PASSWORD } from '../test/support/school_server.ts';
+import {
+  freePort,
+  type ServerProcess,
+  startServe,
+  writeSchoolAccounts,
+} from '../test/support/server_process.ts';
+import { TEST_PASSWORD } from '../test/support/school_server.ts';
 
 const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((path) => existsSync(path));
 const SERVER_URL = process.env.DATABASE_URL;
@@ -127,15 +132,8 @@ describe.skipIf(!NGINX || !SERVER_URL)('nginx in front of two processes, as docu
     url.pathname = `/${database}`;
     databaseUrl = url.href;
 
-    const [{ passwordHash }] = await testAccounts();
     const accounts = join(dir, 'accounts.json');
-    const vehicles = [
-      { number: SCHOOL.vehicle, driver: { name: 'Sam', password_hash: passwordHash } },
-    ];
-    await writeFile(
-      accounts,
-      JSON.stringify({ schools: [{ name: 'Northfield', email: SCHOOL.email, vehicles }] }),
-    );
+    await writeSchoolAccounts(accounts, { name: 'Northfield', ...SCHOOL });
     // On any free ports, side by side; nginx is told the ones they took. Whichever started is
     // stopped again even when the other fails.
     const environment = {

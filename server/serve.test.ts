@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,8 +6,13 @@ import { DEMO_ACCOUNT } from './accounts.ts';
 import { openDatabase } from './database.ts';
 import { ToolStore } from './tool_store.ts';
 import { SIMULATOR_PARENTS_LINK_PATH } from '../src/shared/simulator_parents_link.ts';
-import { freePort, type ServerProcess, startServe } from '../test/support/server_process.ts';
-import { send, testAccounts, TEST_PASSWORD } from '../test/support/school_server.ts';
+import {
+  freePort,
+  type ServerProcess,
+  startServe,
+  writeSchoolAccounts,
+} from '../test/support/server_process.ts';
+import { send, TEST_PASSWORD } from '../test/support/school_server.ts';
 
 const SCHOOL = { email: 'transport@north.example', vehicle: 'N-1' };
 
@@ -18,15 +23,8 @@ const running: ServerProcess[] = [];
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tavrel-serve-'));
   dataDir = join(dir, 'data');
-  const [{ passwordHash }] = await testAccounts();
   const accounts = join(dir, 'accounts.json');
-  const vehicles = [
-    { number: SCHOOL.vehicle, driver: { name: 'Sam', password_hash: passwordHash } },
-  ];
-  await writeFile(
-    accounts,
-    JSON.stringify({ schools: [{ name: 'North', email: SCHOOL.email, vehicles }] }),
-  );
+  await writeSchoolAccounts(accounts, { name: 'North', ...SCHOOL });
   env = {
     PORT: String(await freePort()),
     TAVREL_DATA_DIR: dataDir,

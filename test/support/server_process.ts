@@ -2,8 +2,10 @@
 // process group of its own so that nothing it starts outlives the test.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { testAccounts } from './school_server.ts';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 /** Starting compiles the server, may create a database and builds the app: slow when loaded. */
@@ -131,4 +133,17 @@ export function startDevServer(env: Record<string, string>): Promise<ServerProce
     env,
     '022',
   );
+}
+
+/** Writes an accounts file of one school with one vehicle, driven with the tests' password. */
+export async function writeSchoolAccounts(
+  file: string,
+  school: { name: string; email: string; vehicle: string },
+): Promise<void> {
+  const [{ passwordHash }] = await testAccounts();
+  const vehicles = [
+    { number: school.vehicle, driver: { name: 'Sam', password_hash: passwordHash } },
+  ];
+  const schools = [{ name: school.name, email: school.email, vehicles }];
+  await writeFile(file, JSON.stringify({ schools }));
 }
