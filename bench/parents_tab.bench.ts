@@ -2,9 +2,12 @@
 // the school's server, in headless Chromium, fed 12 hours of positions (one per vehicle every
 // 10 s, sent as the server sends them: an update every 250 ms with the posts of that time). The
 // page's clock is driven a minute at a time once the minute's updates have been taken, so its
-// timers fire as often as in a real day. Printed: the heap after a forced collection, after the
-// first hour and at the end, and the main thread's time per simulated hour (the busiest hour,
-// with the first and the last), from the browser's own task counter.
+// timers fire as often as in a real day. The last minute of every hour is played as a real tab
+// lives it: a second at a time, with that second's updates, and a frame drawn after each (a
+// compressed minute draws only a few frames, where a real one draws one a second while
+// vehicles move). Printed: the heap after a forced collection, after the first hour and at the
+// end, and the main thread's time per simulated hour, 60 times that of the hour's last minute
+// (the busiest hour, with the first and the last), from the browser's own task counter.
 import { once } from 'node:events';
 import { createServer, type ServerResponse } from 'node:http';
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -105,6 +108,28 @@ async function mainThread(cdp: CDPSession): Promise<number> {
   return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0;
 }
 
+/** Resolves once the browser has drawn a frame with what the page changed, and finished it. */
+function frameDrawn(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        // Resize observers are told within a frame's rendering (the page's clock holds its
+        // animation frames): the second one comes after the first frame has been painted.
+        const probe = document.createElement('div');
+        probe.style.cssText = 'position:fixed;width:1px;height:1px;contain:strict';
+        let frames = 0;
+        const observer = new ResizeObserver(() => {
+          if (++frames === 1) return void (probe.style.width = '2px');
+          observer.disconnect();
+          probe.remove();
+          resolve();
+        });
+        document.body.append(probe);
+        observer.observe(probe);
+      }),
+  );
+}
+
 async function heapAfterCollection(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
@@ -185,12 +210,11 @@ export async function run(): Promise<void> {
     let beyond = 0;
     const hours: number[] = [];
     let heapFirstHour = 0;
-    let before = await mainThread(cdp);
     for (let minute = 0; minute < HOURS * 60; minute++) {
       // V-000 posts last in each 10 s, and its speed names the minute: once its card shows that
       // speed, the page has taken every update of the minute.
       const kmh = 20 + (minute % 40);
-      let text = '';
+      const updates: string[] = [];
       for (let at = 0; at < MINUTE_MS; at += UPDATE_EVERY_MS) {
         const positions: Update['positions'] = [];
         for (let slot = at; slot < at + UPDATE_EVERY_MS; slot += POST_EVERY_MS / VEHICLES) {
@@ -202,17 +226,30 @@ export async function run(): Promise<void> {
           const position: WirePosition = [++positionId, lat, lng, speed, receivedAt];
           positions.push({ vehicleId: vehicle.vehicleId, tripId: vehicle.tripId, position });
         }
+        updates.push(
+          event('update', { now: DAY_START + minute * MINUTE_MS, trips: [], positions }),
+        );
+      }
+      if ((minute + 1) % 60 !== 0) {
         // The minute comes at once, as the page's clock starts it.
-        text += event('update', { now: DAY_START + minute * MINUTE_MS, trips: [], positions });
+        if (!stream.write(updates.join(''))) await once(stream, 'drain');
+        beyond = await runUntilShown(page, MINUTE_MS - beyond, kmh);
+        continue;
       }
-      if (!stream.write(text)) await once(stream, 'drain');
-      beyond = await runUntilShown(page, MINUTE_MS - beyond, kmh);
-      if ((minute + 1) % 60 === 0) {
-        const after = await mainThread(cdp);
-        hours.push(after - before);
-        if (hours.length === 1) heapFirstHour = await heapAfterCollection(cdp);
-        before = await mainThread(cdp);
+      const before = await mainThread(cdp);
+      const perSecond = updates.length / (MINUTE_MS / 1_000);
+      for (let second = 0; second < MINUTE_MS / 1_000; second++) {
+        const text = updates.slice(second * perSecond, (second + 1) * perSecond).join('');
+        if (!stream.write(text)) await once(stream, 'drain');
+        // The seconds that the last minute's clock has run already.
+        if (second * 1_000 < beyond) continue;
+        await page.clock.runFor(1_000);
+        await frameDrawn(page);
       }
+      beyond = await runUntilShown(page, 0, kmh);
+      // An hour is 60 such minutes.
+      hours.push(((await mainThread(cdp)) - before) * 60);
+      if (hours.length === 1) heapFirstHour = await heapAfterCollection(cdp);
     }
     const heap = await heapAfterCollection(cdp);
     const ms = (seconds: number) => `${Math.round(seconds * 1000)} ms`;
