@@ -2,12 +2,12 @@
 // the school's server, in headless Chromium, fed 12 hours of positions (one per vehicle every
 // 10 s, sent as the server sends them: an update every 250 ms with the posts of that time). The
 // page's clock is driven a minute at a time once the minute's updates have been taken, so its
-// timers fire as often as in a real day. The last minute of every hour is played as a real tab
-// lives it: a second at a time, with that second's updates, and a frame drawn after each (a
+// timers fire as often as in a real day. The last minutes of every hour are played as a real tab
+// lives them: a second at a time, with that second's updates, and a frame drawn after each (a
 // compressed minute draws only a few frames, where a real one draws one a second while
 // vehicles move). Printed: the heap after a forced collection, after the first hour and at the
-// end, and the main thread's time per simulated hour, 60 times that of the hour's last minute
-// (the busiest hour, with the first and the last), from the browser's own task counter.
+// end, and the main thread's time per simulated hour, from that of the hour's last minutes (the
+// busiest hour, with the first and the last), from the browser's own task counter.
 import { once } from 'node:events';
 import { createServer, type ServerResponse } from 'node:http';
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -23,6 +23,8 @@ const POST_EVERY_MS = 10_000;
 /** The server sends what was posted at most this often. */
 const UPDATE_EVERY_MS = 250;
 const MINUTE_MS = 60_000;
+/** The last minutes of each hour, played a second at a time as a real tab lives them. */
+const LIVED_MINUTES = 5;
 const SCHOOL_EMAIL = 'office@parents-tab.example';
 /** The day starts at 07:00 UTC on a fixed date, so that runs compare. */
 const DAY_START = Date.UTC(2025, 8, 1, 7);
@@ -210,6 +212,7 @@ export async function run(): Promise<void> {
     let beyond = 0;
     const hours: number[] = [];
     let heapFirstHour = 0;
+    let lived = 0;
     for (let minute = 0; minute < HOURS * 60; minute++) {
       // V-000 posts last in each 10 s, and its speed names the minute: once its card shows that
       // speed, the page has taken every update of the minute.
@@ -230,7 +233,8 @@ export async function run(): Promise<void> {
           event('update', { now: DAY_START + minute * MINUTE_MS, trips: [], positions }),
         );
       }
-      if ((minute + 1) % 60 !== 0) {
+      const minuteOfHour = minute % 60;
+      if (minuteOfHour < 60 - LIVED_MINUTES) {
         // The minute comes at once, as the page's clock starts it.
         if (!stream.write(updates.join(''))) await once(stream, 'drain');
         beyond = await runUntilShown(page, MINUTE_MS - beyond, kmh);
@@ -247,8 +251,10 @@ export async function run(): Promise<void> {
         await frameDrawn(page);
       }
       beyond = await runUntilShown(page, 0, kmh);
-      // An hour is 60 such minutes.
-      hours.push(((await mainThread(cdp)) - before) * 60);
+      lived += (await mainThread(cdp)) - before;
+      if (minuteOfHour < 59) continue;
+      hours.push((lived * 60) / LIVED_MINUTES);
+      lived = 0;
       if (hours.length === 1) heapFirstHour = await heapAfterCollection(cdp);
     }
     const heap = await heapAfterCollection(cdp);
