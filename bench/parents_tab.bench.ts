@@ -212,7 +212,9 @@ export async function run(): Promise<void> {
     let beyond = 0;
     const hours: number[] = [];
     let heapFirstHour = 0;
+    /** Main-thread seconds of the hour's lived minutes, and the page's seconds they took. */
     let lived = 0;
+    let livedSeconds = 0;
     for (let minute = 0; minute < HOURS * 60; minute++) {
       // V-000 posts last in each 10 s, and its speed names the minute: once its card shows that
       // speed, the page has taken every update of the minute.
@@ -249,12 +251,15 @@ export async function run(): Promise<void> {
         if (second * 1_000 < beyond) continue;
         await page.clock.runFor(1_000);
         await frameDrawn(page);
+        livedSeconds++;
       }
       beyond = await runUntilShown(page, 0, kmh);
       lived += (await mainThread(cdp)) - before;
+      livedSeconds += beyond / 1_000;
       if (minuteOfHour < 59) continue;
-      hours.push((lived * 60) / LIVED_MINUTES);
+      hours.push((lived * 3_600) / livedSeconds);
       lived = 0;
+      livedSeconds = 0;
       if (hours.length === 1) heapFirstHour = await heapAfterCollection(cdp);
     }
     const heap = await heapAfterCollection(cdp);
