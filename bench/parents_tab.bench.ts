@@ -2,9 +2,12 @@
 // the school's server, in headless Chromium, fed 12 hours of positions (one per vehicle every
 // 10 s, sent as the server sends them: an update every 250 ms with the posts of that time). The
 // page's clock is driven a minute at a time once the minute's updates have been taken, so its
-// timers fire as often as in a real day. Printed: the heap after a forced collection, after the
-// first hour and at the end, and the main thread's time per simulated hour (the busiest hour,
-// with the first and the last), from the browser's own task counter.
+// timers fire as often as in a real day. The last minutes of every hour are played as a real tab
+// lives them: a second at a time, with that second's updates, and a frame drawn after each (a
+// compressed minute draws only a few frames, where a real one draws one a second while
+// vehicles move). Printed: the heap after a forced collection, after the first hour and at the
+// end, and the main thread's time per simulated hour, from that of the hour's last minutes (the
+// busiest hour, with the first and the last), from the browser's own task counter.
 import { once } from 'node:events';
 import { createServer, type ServerResponse } from 'node:http';
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -20,6 +23,8 @@ const POST_EVERY_MS = 10_000;
 /** The server sends what was posted at most this often. */
 const UPDATE_EVERY_MS = 250;
 const MINUTE_MS = 60_000;
+/** The last minutes of each hour, played a second at a time as a real tab lives them. */
+const LIVED_MINUTES = 5;
 const SCHOOL_EMAIL = 'office@parents-tab.example';
 /** The day starts at 07:00 UTC on a fixed date, so that runs compare. */
 const DAY_START = Date.UTC(2025, 8, 1, 7);
@@ -105,6 +110,28 @@ async function mainThread(cdp: CDPSession): Promise<number> {
   return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0;
 }
 
+/** Resolves once the browser has drawn a frame with what the page changed, and finished it. */
+function frameDrawn(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        // Resize observers are told within a frame's rendering (the page's clock holds its
+        // animation frames): the second one comes after the first frame has been painted.
+        const probe = document.createElement('div');
+        probe.style.cssText = 'position:fixed;width:1px;height:1px;contain:strict';
+        let frames = 0;
+        const observer = new ResizeObserver(() => {
+          if (++frames === 1) return void (probe.style.width = '2px');
+          observer.disconnect();
+          probe.remove();
+          resolve();
+        });
+        document.body.append(probe);
+        observer.observe(probe);
+      }),
+  );
+}
+
 async function heapAfterCollection(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
@@ -185,12 +212,14 @@ export async function run(): Promise<void> {
     let beyond = 0;
     const hours: number[] = [];
     let heapFirstHour = 0;
-    let before = await mainThread(cdp);
+    /** Main-thread seconds of the hour's lived minutes, and the page's seconds they took. */
+    let lived = 0;
+    let livedSeconds = 0;
     for (let minute = 0; minute < HOURS * 60; minute++) {
       // V-000 posts last in each 10 s, and its speed names the minute: once its card shows that
       // speed, the page has taken every update of the minute.
       const kmh = 20 + (minute % 40);
-      let text = '';
+      const updates: string[] = [];
       for (let at = 0; at < MINUTE_MS; at += UPDATE_EVERY_MS) {
         const positions: Update['positions'] = [];
         for (let slot = at; slot < at + UPDATE_EVERY_MS; slot += POST_EVERY_MS / VEHICLES) {
@@ -202,17 +231,36 @@ export async function run(): Promise<void> {
           const position: WirePosition = [++positionId, lat, lng, speed, receivedAt];
           positions.push({ vehicleId: vehicle.vehicleId, tripId: vehicle.tripId, position });
         }
+        updates.push(
+          event('update', { now: DAY_START + minute * MINUTE_MS, trips: [], positions }),
+        );
+      }
+      const minuteOfHour = minute % 60;
+      if (minuteOfHour < 60 - LIVED_MINUTES) {
         // The minute comes at once, as the page's clock starts it.
-        text += event('update', { now: DAY_START + minute * MINUTE_MS, trips: [], positions });
+        if (!stream.write(updates.join(''))) await once(stream, 'drain');
+        beyond = await runUntilShown(page, MINUTE_MS - beyond, kmh);
+        continue;
       }
-      if (!stream.write(text)) await once(stream, 'drain');
-      beyond = await runUntilShown(page, MINUTE_MS - beyond, kmh);
-      if ((minute + 1) % 60 === 0) {
-        const after = await mainThread(cdp);
-        hours.push(after - before);
-        if (hours.length === 1) heapFirstHour = await heapAfterCollection(cdp);
-        before = await mainThread(cdp);
+      const before = await mainThread(cdp);
+      const perSecond = updates.length / (MINUTE_MS / 1_000);
+      for (let second = 0; second < MINUTE_MS / 1_000; second++) {
+        const text = updates.slice(second * perSecond, (second + 1) * perSecond).join('');
+        if (!stream.write(text)) await once(stream, 'drain');
+        // The seconds that the last minute's clock has run already.
+        if (second * 1_000 < beyond) continue;
+        await page.clock.runFor(1_000);
+        await frameDrawn(page);
+        livedSeconds++;
       }
+      beyond = await runUntilShown(page, 0, kmh);
+      lived += (await mainThread(cdp)) - before;
+      livedSeconds += beyond / 1_000;
+      if (minuteOfHour < 59) continue;
+      hours.push((lived * 3_600) / livedSeconds);
+      lived = 0;
+      livedSeconds = 0;
+      if (hours.length === 1) heapFirstHour = await heapAfterCollection(cdp);
     }
     const heap = await heapAfterCollection(cdp);
     const ms = (seconds: number) => `${Math.round(seconds * 1000)} ms`;

@@ -79,6 +79,30 @@ async function markerOffset(page: Page): Promise<{ x: number; y: number; inView:
   return { x, y, inView: Math.abs(x) < map.width / 2 && Math.abs(y) < map.height / 2 };
 }
 
+/**
+ * What each of the tracks' canvases has drawn (the older parts of the tracks, and their newest
+ * points): its drawn pixels and the rows that hold any.
+ */
+function tracksDrawn(page: Page): Promise<{ pixels: number; rows: number }[]> {
+  return page.locator('.leaflet-overlay-pane canvas').evaluateAll((canvases) =>
+    (canvases as HTMLCanvasElement[]).map((canvas) => {
+      const { width, height } = canvas;
+      const { data } = canvas.getContext('2d')!.getImageData(0, 0, width, height);
+      let pixels = 0;
+      let rows = 0;
+      for (let row = 0; row < height; row++) {
+        let inRow = 0;
+        for (let alpha = row * width * 4 + 3; alpha < (row + 1) * width * 4; alpha += 4) {
+          if (data[alpha] > 0) inRow++;
+        }
+        pixels += inRow;
+        if (inRow > 0) rows++;
+      }
+      return { pixels, rows };
+    }),
+  );
+}
+
 async function dragMap(page: Page, dx: number, dy: number): Promise<void> {
   const map = (await page.locator('#map').boundingBox())!;
   const [x, y] = [map.x + map.width / 3, map.y + map.height / 3];
@@ -108,8 +132,10 @@ describe("parents' map", () => {
       const text = await card.innerText();
       expect(text).toContain(`Driver: ${DEMO_ACCOUNT.driverName}`);
       expect(text).not.toContain('Infinity');
-      const track = page.locator('.leaflet-overlay-pane path');
-      await expect.poll(() => track.count()).toBeGreaterThanOrEqual(2);
+      // Three positions: no older part yet, the newest points drawn.
+      await expect
+        .poll(async () => (await tracksDrawn(page)).map(({ pixels }) => pixels > 0))
+        .toEqual([false, true]);
       await expect.poll(() => page.locator('.leaflet-tile-loaded').count()).toBeGreaterThan(0);
       expect(await page.locator('.map-notice').isVisible()).toBe(false);
       expect(await page.locator('.leaflet-control-attribution').innerText()).toContain(
@@ -175,10 +201,12 @@ describe("parents' map", () => {
       await page.goto(parentsLink(t.url, await t.parentsKey()));
       const notice = page.getByText("The map's background is unavailable.");
       await notice.waitFor();
-      await page.screenshot({ path: '.tmp/parents-map-no-tiles.png' });
-      // The older part of the track and its newest points, and the marker.
-      await expect.poll(() => page.locator('.leaflet-overlay-pane path').count()).toBe(2);
+      // The track (its older part and its newest points on canvases of their own), and the marker.
+      await expect
+        .poll(async () => (await tracksDrawn(page)).map(({ pixels }) => pixels > 0))
+        .toEqual([false, true]);
       await page.locator('.marker-label').waitFor();
+      await page.screenshot({ path: '.tmp/parents-map-no-tiles.png' });
       // One tile was asked for; moving the map asks for no more while the background is away.
       expect(tiles.requests - before).toBe(1);
       await dragMap(page, -400, 0);
@@ -217,29 +245,20 @@ describe("parents' map", () => {
     const page = await openMap(1280, parentsLink(t.url, await t.parentsKey()));
     const card = page.locator('.vehicle');
     await expect.poll(() => card.innerText()).toContain(DEMO_ACCOUNT.vehicleNumber);
-    const track = page.locator('.leaflet-overlay-pane path').first();
-    const points = async () => ((await track.getAttribute('d')) ?? '').split('L').length;
-    await expect.poll(points).toBeGreaterThan(1);
-    const firstLoad = await points();
-    expect(firstLoad).toBeLessThanOrEqual(RECENT_POSITIONS);
-    // The whole trip is held back until the map has centred on the picked vehicle, so that the
-    // line is counted in the same view before and after it.
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/parents/track?*', async (route) => {
-      await held;
-      await route.continue();
-    });
+    // The points of the vehicle's line (its older part and its newest points, which share one),
+    // as the page's script holds them: a canvas keeps no shapes to count.
+    const points = () =>
+      page.evaluate(() => {
+        type Line = { getLatLngs(): unknown[] };
+        // The page's own variable, which a classic script declares in the global scope.
+        const vehicles = (0, eval)('vehicles') as Map<number, { olderLine: Line; tailLine: Line }>;
+        const [{ olderLine, tailLine }] = vehicles.values();
+        return olderLine.getLatLngs().length + tailLine.getLatLngs().length - 1;
+      });
     const asked = page.waitForResponse((response) => response.url().includes('/parents/track'));
     await card.click();
-    // Centred on its newest position, the map shows the trip's older part once zoomed out.
-    await page.locator('.leaflet-control-zoom-out').click();
-    await expect.poll(points).toBeGreaterThan(1);
-    const centred = await points();
-    release();
     expect((await asked).status()).toBe(200);
-    // The older part lies beyond the view, which clips it: the line grows into the view only.
-    await expect.poll(points).toBeGreaterThan(centred);
+    await expect.poll(points).toBe(RECENT_POSITIONS * 3);
     await page.close();
   });
 

@@ -24,7 +24,11 @@ const TILE_RETRY_MS = 5 * 60_000;
  * thinned to every second one, so the older a part of the track, the fewer points it has.
  */
 const MAX_TRACK_POINTS = 600;
-/** The newest points are a line of their own, so that a new point redraws only them. */
+/**
+ * The newest points are a line of their own, on a canvas of their own, so that a new point
+ * redraws only those; once a tail is longer, every tail is moved into the older tracks at once,
+ * whose canvas is then drawn again.
+ */
 const TAIL_POINTS = 50;
 /** A followed vehicle nearer than this share of the map's size to its edge brings the map along. */
 const FOLLOW_MARGIN = 0.15;
@@ -38,6 +42,9 @@ const emptyItem = element('li', 'empty', 'No vehicle is on a trip right now.');
 const vehicles = new Map();
 let config = null;
 let map = null;
+/** The canvases of the tracks' older parts and of their newest points. */
+let olderTracks = null;
+let newestTracks = null;
 let clockOffset = 0;
 let fitted = false;
 /** The vehicle the map follows, or null for all of them. */
@@ -99,6 +106,8 @@ function showProblem(message) {
 function setUpMap() {
   map = L.map('map', { zoomControl: true, attributionControl: true }).setView([51.5, 0], 12);
   map.attributionControl.setPrefix(false);
+  olderTracks = L.canvas().addTo(map);
+  newestTracks = L.canvas().addTo(map);
   map.on('movestart zoomstart', () => {
     if (!movingMap && following) {
       following = false;
@@ -211,7 +220,8 @@ function colourOf(vehicle) {
 
 function addVehicle(info, positions) {
   removeVehicle(info.vehicleId);
-  const line = () => L.polyline([], { weight: 4, opacity: 0.9 }).addTo(map);
+  const line = (renderer) =>
+    L.polyline([], { renderer, weight: 4, opacity: 0.9, interactive: false }).addTo(map);
   const vehicle = {
     ...info,
     /** The newest position, and the ids of the oldest and newest shown. */
@@ -221,9 +231,9 @@ function addVehicle(info, positions) {
     colourIndex: vehicles.size,
     /** The track but for its newest points, and those; the tail starts where it ends. */
     older: [],
-    olderLine: line(),
+    olderLine: line(olderTracks),
     tail: [],
-    tailLine: line(),
+    tailLine: line(newestTracks),
     /** Positions come in between redraws, which draw them. */
     moved: false,
     marker: null,
@@ -258,14 +268,18 @@ function addPosition(vehicle, position) {
   vehicle.moved = true;
 }
 
-/** Draws the positions that came since the last redraw: the marker, the tail, the older track. */
+/** Moves the tail but for its newest two points (where it goes on) into the older track. */
+function shortenTail(vehicle) {
+  if (vehicle.tail.length < 3) return;
+  const older = vehicle.tail.slice(vehicle.older.length > 0 ? 1 : 0, -1);
+  vehicle.tail = vehicle.tail.slice(-2);
+  setOlder(vehicle, [...vehicle.older, ...older]);
+  vehicle.tailLine.setLatLngs(vehicle.tail);
+}
+
+/** Draws the positions that came since the last redraw: the marker and the tail. */
 function drawTrack(vehicle) {
   vehicle.moved = false;
-  if (vehicle.tail.length > TAIL_POINTS) {
-    const older = vehicle.tail.slice(vehicle.older.length > 0 ? 1 : 0, -1);
-    vehicle.tail = vehicle.tail.slice(-2);
-    setOlder(vehicle, [...vehicle.older, ...older]);
-  }
   vehicle.tailLine.setLatLngs(vehicle.tail);
   const [, lat, lng] = vehicle.last;
   if (vehicle.marker) return void vehicle.marker.setLatLng([lat, lng]);
@@ -313,6 +327,9 @@ function render() {
   emptyItem.hidden = vehicles.size > 0;
   // Before the tracks are drawn, which the first view would draw again.
   fitOnce();
+  if ([...vehicles.values()].some((vehicle) => vehicle.tail.length > TAIL_POINTS)) {
+    for (const vehicle of vehicles.values()) shortenTail(vehicle);
+  }
   for (const vehicle of vehicles.values()) {
     if (vehicle.moved) drawTrack(vehicle);
     const restyled = restyle(vehicle);
