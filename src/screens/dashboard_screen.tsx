@@ -449,12 +449,13 @@ class _DashboardScreenState extends Component<DashboardProps, DashboardState> {
   }
 }
 
+/** How the run's status line begins while it drops fixes that are too coarse. */
+const LOW_ACCURACY = 'Low accuracy';
+
 /**
  * What the hint under the tracking state says: how to start, or for a running trip that the
  * position is shared, or why it does not reach the parents.
  */
-/** How the run's status line begins while it drops fixes that are too coarse. */
-const LOW_ACCURACY = 'Low accuracy';
 
 function trackingHint({
   _tripActive,
