@@ -26,9 +26,9 @@ export interface StartConditions {
 /**
  * Why a start was refused, or why a run that the driver started ended without the driver:
  * `stopped`, the service ended before it was promoted; `cancelled`, a stop came before the start;
- * `failed`, Android failed the start for another cause; `settings`, the stored settings could not be read; `locationOff`, the location service was
- * switched off; `killed`, the system ended the service and did not recreate it; `userStopped`,
- * the app was stopped from the phone's settings or task manager.
+ * `failed`, Android failed the start for another cause; `settings`, the stored settings could not
+ * be read; `killed`, the system ended the service and did not recreate it; `userStopped`, the app
+ * was stopped from the phone's settings or task manager.
  */
 export type StartRefusal =
   | 'permission'
@@ -40,7 +40,6 @@ export type StartRefusal =
   | 'failed'
   | 'cancelled'
   | 'settings'
-  | 'locationOff'
   | 'killed'
   | 'userStopped';
 
@@ -100,8 +99,6 @@ export const REFUSAL_TEXTS: Readonly<Record<StartRefusal, string>> = {
   cancelled: 'The trip was stopped before tracking started.',
   settings:
     'The saved tracking settings could not be read, so tracking did not resume. Start the trip again.',
-  locationOff:
-    'Location was turned off on the phone, so tracking stopped. Turn it on and start the trip again.',
   killed: 'Android closed Tavrel during the trip and tracking stopped. Start the trip again.',
   userStopped:
     'Tavrel was stopped from the phone’s settings or task manager, so tracking stopped. Start the trip again.',
