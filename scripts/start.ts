@@ -8,14 +8,9 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEMO_ACCOUNT } from '../server/accounts.ts';
-import { launch, readSettings, startUpLines, stopOnSignals } from '../server/launch.ts';
+import { failStart, launch, readSettings, startUpLines, stopOnSignals } from '../server/launch.ts';
 import { buildWebAppApart } from './web_build.ts';
 import { builtApiBaseUrl } from '../src/shared/config.ts';
-
-function fail(error: unknown): never {
-  console.error(`Tavrel could not start: ${error instanceof Error ? error.message : error}`);
-  process.exit(1);
-}
 
 const settings = (() => {
   try {
@@ -23,7 +18,7 @@ const settings = (() => {
     builtApiBaseUrl(process.env);
     return readSettings(process.env);
   } catch (error) {
-    return fail(error);
+    return failStart(error);
   }
 })();
 // The embedded database's files are the user's own, whatever the umask.
@@ -31,7 +26,7 @@ process.umask(0o077);
 const staticDir = await mkdtemp(join(tmpdir(), 'tavrel-simulator-'));
 process.on('exit', () => rmSync(staticDir, { recursive: true, force: true }));
 
-const launched = await launch(settings, { staticDir }).catch(fail);
+const launched = await launch(settings, { staticDir }).catch(failStart);
 const { server, url } = launched;
 const port = new URL(url).port;
 if (settings.port !== 0 && port !== String(settings.port)) {
@@ -46,7 +41,7 @@ try {
   // A stop ends the build; the process then leaves once the server has stopped.
   if (!stopping.aborted) {
     await launched.stop();
-    fail(error);
+    failStart(error);
   }
 }
 if (!stopping.aborted) {

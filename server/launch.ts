@@ -325,6 +325,12 @@ export function startUpLines(
  * time-out (systemd: 90 s) comes after it. */
 export const STOP_MS = 8_000;
 
+/** Ends a start that cannot go on, with its reason on one line. */
+export function failStart(error: unknown): never {
+  console.error(`Tavrel could not start: ${error instanceof Error ? error.message : error}`);
+  process.exit(1);
+}
+
 /**
  * On the first SIGTERM or SIGINT: `stop` (the server's streams closed, writes finished, port and
  * lock freed), then exit 0; exit 1 when that fails or takes longer than STOP_MS. The signal
