@@ -1,9 +1,13 @@
 // PGlite in a thread of its own (`embedded_engine_worker.js`): while it runs a statement the
 // server's thread goes on reading and answering requests, as it does while PostgreSQL works in
 // its own process. The thread keeps the process alive only while a request waits for it.
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 type Row = Record<string, unknown>;
+
+const MEMORY = 'memory://';
 
 export interface EngineQueryable {
   query<R = Row>(sql: string, params?: unknown[]): Promise<R[]>;
@@ -57,24 +61,16 @@ export class EmbeddedEngine {
     worker.on('exit', () => this.stop(new Error('The embedded database has stopped')));
   }
 
-  /** The engine on `dataDir` (a folder, or `memory://`), in memory from a dump when given one. */
-  static open(dataDir: string, from?: ArrayBuffer): Promise<EmbeddedEngine> {
-    const worker = new Worker(new URL('./embedded_engine_worker.js', import.meta.url), {
-      workerData: { dataDir, from },
-      transferList: from ? [from] : [],
-    });
-    return new Promise((resolve, reject) => {
-      const started = (reply: Reply) => {
-        if (!('ready' in reply)) return;
-        worker.off('message', started);
-        worker.off('error', reject);
-        if (reply.ready) return resolve(new EmbeddedEngine(worker));
-        void worker.terminate();
-        reject(new EngineError(reply.error!));
-      };
-      worker.on('message', started);
-      worker.once('error', reject);
-    });
+  /**
+   * The engine on `dataDir` (a folder, or `memory://`), in memory from a dump when given one. A
+   * folder without a cluster gets one first, from a thread that then ends: an engine that
+   * created its cluster holds about twice the memory of one that opened it.
+   */
+  static async open(dataDir: string, from?: ArrayBuffer): Promise<EmbeddedEngine> {
+    if (dataDir !== MEMORY && !(await stat(join(dataDir, 'PG_VERSION')).catch(() => null))) {
+      await (await start({ dataDir, create: true })).terminate();
+    }
+    return new EmbeddedEngine(await start({ dataDir, from }));
   }
 
   query<R = Row>(sql: string, params?: unknown[], schema?: string): Promise<R[]> {
@@ -164,4 +160,24 @@ export class EmbeddedEngine {
     for (const { reject } of this.waiting.values()) reject(this.stopped);
     this.waiting.clear();
   }
+}
+
+/** The engine's thread, once its engine is open. */
+function start(workerData: { dataDir: string; from?: ArrayBuffer; create?: boolean }) {
+  const worker = new Worker(new URL('./embedded_engine_worker.js', import.meta.url), {
+    workerData,
+    transferList: workerData.from ? [workerData.from] : [],
+  });
+  return new Promise<Worker>((resolve, reject) => {
+    const started = (reply: Reply) => {
+      if (!('ready' in reply)) return;
+      worker.off('message', started);
+      worker.off('error', reject);
+      if (reply.ready) return resolve(worker);
+      void worker.terminate();
+      reject(new EngineError(reply.error!));
+    };
+    worker.on('message', started);
+    worker.once('error', reject);
+  });
 }

@@ -4,28 +4,14 @@
 // notifications go out as { notify: channel, payload }. Plain JavaScript: a worker loads it as
 // it is, under whichever loader started the process.
 import { parentPort, workerData } from 'node:worker_threads';
-import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import { PGlite, types } from '@electric-sql/pglite';
 
-const MEMORY = 'memory://';
 /** Identities and counts are int8; they stay well inside the range of a JavaScript number. */
 const options = { parsers: { [types.INT8]: (text) => Number(text) } };
 
-/**
- * PGlite on a data folder, creating its cluster when there is none. Creating one leaves the
- * engine holding about twice the memory of an engine that opens it: a new cluster is closed and
- * opened again.
- */
-async function open({ dataDir, from }) {
-  if (dataDir === MEMORY) {
-    return PGlite.create(MEMORY, from ? { ...options, loadDataDir: new Blob([from]) } : options);
-  }
-  const created = !(await stat(join(dataDir, 'PG_VERSION')).catch(() => null));
-  const engine = await PGlite.create(dataDir, options);
-  if (!created) return engine;
-  await engine.close();
-  return PGlite.create(dataDir, options);
+/** PGlite on `dataDir`: a data folder, or in memory from a dump when `from` is one. */
+function open({ dataDir, from }) {
+  return PGlite.create(dataDir, from ? { ...options, loadDataDir: new Blob([from]) } : options);
 }
 
 /** The fields of a database error that callers may read; the rest does not cross threads. */
@@ -95,6 +81,8 @@ const handlers = {
 
 try {
   const engine = await open(workerData);
+  // A thread that only creates a cluster ends with its engine's memory.
+  if (workerData.create) await engine.close();
   parentPort.on('message', (request) => {
     Promise.resolve(request)
       .then(() => handlers[request.op](engine, request))
