@@ -301,10 +301,12 @@ describe.each([
       limits: { maxPerAddress: 3, streams: { ...STREAM_LIMITS, maxStreamsPerAddress: 6 } },
     });
     const key = await t.parentsKey();
-    const streams = await Promise.all(
-      Array.from({ length: 6 }, () => silentSocket(t.url, streamRequest(key, via))),
-    );
-    await expect.poll(() => t.server.stats().streams).toBe(6);
+    // One after another: a connection counts against the address's cap until it is a stream.
+    const streams: Socket[] = [];
+    while (streams.length < 6) {
+      streams.push(await silentSocket(t.url, streamRequest(key, via)));
+      await expect.poll(() => t.server.stats().streams).toBe(streams.length);
+    }
     const headers: Record<string, string> = via ? { 'X-Forwarded-For': '198.51.100.1' } : {};
     const token = await t.signIn();
     const post = await t.post(LOCATION, { api_token: token, lat: 1, lng: 1, speed: 1 }, headers);

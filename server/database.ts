@@ -1,9 +1,10 @@
 // The server's database: PostgreSQL through `pg` when a URL is given, otherwise PGlite (the same
-// PostgreSQL, compiled to WebAssembly) in a data folder or in memory. Both take the same SQL.
-import { chmod, lstat, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+// PostgreSQL, compiled to WebAssembly, in a thread of its own) in a data folder or in memory.
+// Both take the same SQL.
+import { chmod, lstat, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { PGlite, types as pgliteTypes } from '@electric-sql/pglite';
 import pg from 'pg';
+import { EmbeddedEngine } from './embedded_engine.ts';
 
 export type Row = Record<string, unknown>;
 
@@ -56,11 +57,13 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   if (options.url) return openPostgres(options.url, schema, options.poolSize ?? 10);
   const dataDir = options.dataDir ?? MEMORY;
   if (dataDir === MEMORY) {
-    return openEmbedded(await PGlite.create(MEMORY, pgliteOptions()), schema, { owned: true });
+    return openEmbedded(await EmbeddedEngine.open(MEMORY), schema, { owned: true });
   }
   const unlock = await lockDataDir(dataDir);
   try {
-    const database = await openEmbedded(await openEngine(dataDir), schema, { owned: true });
+    const database = await openEmbedded(await EmbeddedEngine.open(dataDir), schema, {
+      owned: true,
+    });
     // The engine writes its files open to everyone, whatever the umask: made private again
     // once it has created them and once it has closed them, inside a folder only ours.
     await keepPrivate(dataDir);
@@ -179,59 +182,28 @@ async function isRunning({ pid, started }: LockHolder): Promise<boolean> {
 }
 
 /**
- * PGlite on a data folder, creating its cluster when there is none. Creating one leaves the
- * engine holding about twice the memory of an engine that opens it: a new cluster is closed and
- * opened again.
- */
-async function openEngine(dataDir: string): Promise<PGlite> {
-  const created = !(await stat(join(dataDir, 'PG_VERSION')).catch(() => null));
-  const engine = await PGlite.create(dataDir, pgliteOptions());
-  if (!created) return engine;
-  await engine.close();
-  return PGlite.create(dataDir, pgliteOptions());
-}
-
-function pgliteOptions() {
-  return { parsers: { [pgliteTypes.INT8]: toNumber } };
-}
-
-/**
- * A fresh in-memory PGlite, for sharing among several `Database`s with their own schemas;
+ * A fresh in-memory engine, for sharing among several `Database`s with their own schemas;
  * `from` is a dump of an empty one, which starts several times faster than a new cluster.
  */
-export function createEmbeddedEngine(from?: Blob): Promise<PGlite> {
-  return PGlite.create(MEMORY, { ...pgliteOptions(), ...(from ? { loadDataDir: from } : {}) });
+export function createEmbeddedEngine(from?: ArrayBuffer): Promise<EmbeddedEngine> {
+  return EmbeddedEngine.open(MEMORY, from);
 }
 
-/** A `Database` on an open PGlite; `owned` closes the engine with it. */
+/** A `Database` on an open engine; `owned` closes the engine with it. */
 export async function openEmbedded(
-  engine: PGlite,
+  engine: EmbeddedEngine,
   schema: string | undefined,
   { owned }: { owned: boolean },
 ): Promise<Database> {
   checkedSchema(schema);
   const channel = channelFor(schema);
   if (schema) await engine.exec(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
-  const wrap = (tx: { query: PGlite['query'] }): Queryable => ({
-    query: async <R = Row>(sql: string, params?: unknown[]) =>
-      (await tx.query<R>(sql, params)).rows,
-  });
-  // One connection: each piece of work sets the schema for its own transaction.
-  const scoped = <T>(work: (tx: Queryable) => Promise<T>) =>
-    engine.transaction(async (tx) => {
-      if (schema) await tx.exec(`SET LOCAL search_path TO ${schema}`);
-      return work(wrap(tx));
-    });
   return {
     engine: 'embedded',
     channel,
-    query: (sql, params) =>
-      schema ? scoped((tx) => tx.query(sql, params)) : wrap(engine).query(sql, params),
-    transaction: scoped,
-    async listen(onPayload) {
-      const stop = await engine.listen(channel, onPayload);
-      return () => void stop();
-    },
+    query: (sql, params) => engine.query(sql, params, schema),
+    transaction: (work) => engine.transaction(work, schema),
+    listen: (onPayload) => engine.listen(channel, onPayload),
     close: async () => {
       if (owned) await engine.close();
     },

@@ -50,8 +50,8 @@ export class WriteBatch<Item, Result> {
       this.queue.push({ item, deadline: performance.now() + this.maxWaitMs, resolve, reject });
       this.armExpiry();
       if (this.starting || this.writers >= this.maxWrites) return;
-      // Started once the requests that came in with this one have been read (no timer): an
-      // engine in this thread works synchronously, and would otherwise take them one by one.
+      // Started once the requests that came in with this one have been read (no timer), so
+      // that they go to the database together.
       this.starting = true;
       this.writers++;
       setImmediate(() => {

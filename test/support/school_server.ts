@@ -6,7 +6,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import type { PGlite } from '@electric-sql/pglite';
 import { type Accounts, DEMO_ACCOUNT, demoAccounts } from '../../server/accounts.ts';
 import {
   createEmbeddedEngine,
@@ -14,6 +13,7 @@ import {
   openDatabase,
   openEmbedded,
 } from '../../server/database.ts';
+import type { EmbeddedEngine } from '../../server/embedded_engine.ts';
 import {
   createSchoolServer,
   type SchoolServer,
@@ -32,7 +32,7 @@ export const ENGINES: readonly Engine[] = process.env.DATABASE_URL
   ? ['embedded', 'postgres']
   : ['embedded'];
 
-let embedded: Promise<PGlite> | null = null;
+let embedded: Promise<EmbeddedEngine> | null = null;
 
 const PGLITE_PACKAGE = new URL(
   '../../node_modules/@electric-sql/pglite/package.json',
@@ -44,12 +44,15 @@ const PGLITE_VERSION = (JSON.parse(await readFile(PGLITE_PACKAGE, 'utf8')) as { 
 /** An empty cluster's dump, made once per machine: every test file starts its engine from it. */
 const EMPTY_CLUSTER = join(tmpdir(), `tavrel-empty-pglite-${PGLITE_VERSION}.tar`);
 
-async function startEmbedded(): Promise<PGlite> {
+async function startEmbedded(): Promise<EmbeddedEngine> {
   try {
-    return await createEmbeddedEngine(new Blob([await readFile(EMPTY_CLUSTER)]));
+    const dump = await readFile(EMPTY_CLUSTER);
+    return await createEmbeddedEngine(
+      dump.buffer.slice(dump.byteOffset, dump.byteOffset + dump.byteLength),
+    );
   } catch {
     const engine = await createEmbeddedEngine();
-    const dump = Buffer.from(await (await engine.dumpDataDir('none')).arrayBuffer());
+    const dump = Buffer.from(await engine.dump());
     // Written aside and renamed, so that a file starting at the same time reads all or nothing.
     const partial = `${EMPTY_CLUSTER}.${process.pid}`;
     await writeFile(partial, dump);
