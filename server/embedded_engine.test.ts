@@ -27,13 +27,14 @@ describe('the embedded engine in its own thread', () => {
     expect(turns).toBeGreaterThan(10);
   });
 
-  it("answers with PostgreSQL's errors, and goes on after them", async () => {
+  it("answers with PostgreSQL's errors, refuses what cannot cross threads, and goes on", async () => {
     await engine.query('INSERT INTO items VALUES ($1, $2)', [1, 'first']);
     const error = await engine
       .query('INSERT INTO items VALUES ($1, $2)', [1, 'again'])
       .catch((caught: unknown) => caught);
     expect(error).toMatchObject({ code: '23505', constraint: 'items_pkey' });
     expect(String(error)).toContain('duplicate key');
+    await expect(engine.query('SELECT $1::text', [() => 'a function'])).rejects.toThrow();
     await expect(engine.query('SELECT id, name FROM items')).resolves.toEqual([
       { id: 1, name: 'first' },
     ]);

@@ -134,9 +134,10 @@ export class EmbeddedEngine {
     const id = this.nextId++;
     const reply = new Promise((resolve, reject) => {
       if (this.stopped) return reject(this.stopped);
+      // Throws for what cannot cross threads, before anything waits for it.
+      this.worker.postMessage({ ...request, id, op });
       if (this.waiting.size === 0) this.worker.ref();
       this.waiting.set(id, { resolve, reject });
-      this.worker.postMessage({ ...request, id, op });
     });
     return { id, reply };
   }
