@@ -140,26 +140,26 @@ async function mainThread(cdp: CDPSession): Promise<number> {
   return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0;
 }
 
-/** Resolves once the browser has drawn a frame with what the page changed, and finished it. */
+/**
+ * Resolves once the browser has drawn a frame with what the page changed, and finished it. The
+ * probe changes nothing on the page (a change would make every frame lay out and paint it, where
+ * a tab whose page changed nothing draws none): a new resize observer is told of the size of what
+ * it observes within the next frame's rendering (the page's clock holds its animation frames), so
+ * the second observer's call comes once the first frame has been drawn.
+ */
+const FRAME_PROBE = `new Promise((resolve) => {
+  function nextFrame(then) {
+    const observer = new ResizeObserver(() => {
+      observer.disconnect();
+      then();
+    });
+    observer.observe(document.documentElement);
+  }
+  nextFrame(() => nextFrame(resolve));
+})`;
+
 function frameDrawn(page: Page): Promise<void> {
-  return page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        // Resize observers are told within a frame's rendering (the page's clock holds its
-        // animation frames): the second one comes after the first frame has been painted.
-        const probe = document.createElement('div');
-        probe.style.cssText = 'position:fixed;width:1px;height:1px;contain:strict';
-        let frames = 0;
-        const observer = new ResizeObserver(() => {
-          if (++frames === 1) return void (probe.style.width = '2px');
-          observer.disconnect();
-          probe.remove();
-          resolve();
-        });
-        document.body.append(probe);
-        observer.observe(probe);
-      }),
-  );
+  return page.evaluate(FRAME_PROBE);
 }
 
 async function heapAfterCollection(cdp: CDPSession): Promise<number> {
