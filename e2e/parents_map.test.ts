@@ -70,18 +70,73 @@ async function openMap(width: number, link: string): Promise<MapPage> {
 const post = (lat: number, lng: number, speed = 10) =>
   t.post('/api/v1/driver/location', { api_token: token, lat, lng, speed });
 
-/** Where the vehicle's marker is, against the middle of the map: its label starts beside it. */
-async function markerOffset(page: Page): Promise<{ x: number; y: number; inView: boolean }> {
-  const map = (await page.locator('#map').boundingBox())!;
-  const label = (await page.locator('.marker-label').boundingBox())!;
-  const x = label.x - (map.x + map.width / 2);
-  const y = label.y + label.height / 2 - (map.y + map.height / 2);
-  return { x, y, inView: Math.abs(x) < map.width / 2 && Math.abs(y) < map.height / 2 };
+/** The page redraws what came every few seconds: a check of what it drew waits this long. */
+const DRAWN = { timeout: 20_000 };
+
+interface Mark {
+  /** Against the middle of the map. */
+  x: number;
+  y: number;
+  inView: boolean;
+  lng: number;
+  /** Of the label's box beside the mark, on the marks' canvas: its white and its dark pixels. */
+  white: number;
+  dark: number;
 }
 
 /**
- * What each of the tracks' canvases has drawn (the older parts of the tracks, and their newest
- * points): its drawn pixels and the rows that hold any.
+ * Where the first vehicle's mark is drawn, as the page's map places it (a canvas keeps no shapes
+ * to find), and what its canvas shows beside it.
+ */
+function firstMark(page: Page): Promise<Mark> {
+  return page.evaluate(() => {
+    type LeafletMap = {
+      latLngToContainerPoint(at: unknown): { x: number; y: number };
+      getSize(): { x: number; y: number };
+      getContainer(): HTMLElement;
+    };
+    type Vehicle = { mark: { getLatLng(): { lng: number } } | null };
+    // The page's own variables, which a classic script declares in the global scope.
+    const map = (0, eval)('map') as LeafletMap;
+    const [{ mark }] = ((0, eval)('vehicles') as Map<number, Vehicle>).values();
+    if (!mark) throw new Error('No mark yet');
+    const point = map.latLngToContainerPoint(mark.getLatLng());
+    const size = map.getSize();
+    const canvas = [
+      ...document.querySelectorAll<HTMLCanvasElement>('.leaflet-overlay-pane canvas'),
+    ].at(-1)!;
+    const box = canvas.getBoundingClientRect();
+    const mapBox = map.getContainer().getBoundingClientRect();
+    const scale = canvas.width / box.width;
+    const left = Math.round((mapBox.left + point.x + 11 - box.left) * scale);
+    const top = Math.round((mapBox.top + point.y - 8 - box.top) * scale);
+    const { data } = canvas
+      .getContext('2d')!
+      .getImageData(left, top, Math.round(40 * scale), Math.round(16 * scale));
+    let white = 0;
+    let dark = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      if (data[i + 3] < 200) continue;
+      if (data[i] > 240 && data[i + 1] > 240 && data[i + 2] > 240) white++;
+      if (data[i] < 100 && data[i + 1] < 100 && data[i + 2] < 100) dark++;
+    }
+    const x = point.x - size.x / 2;
+    const y = point.y - size.y / 2;
+    const inView = Math.abs(x) < size.x / 2 && Math.abs(y) < size.y / 2;
+    return { x, y, inView, lng: mark.getLatLng().lng, white, dark };
+  });
+}
+
+/** Clicks the map at a point of the first vehicle's mark: `dx` from its middle, to the right. */
+async function clickMark(page: Page, dx: number): Promise<void> {
+  const map = (await page.locator('#map').boundingBox())!;
+  const { x, y } = await firstMark(page);
+  await page.mouse.click(map.x + map.width / 2 + x + dx, map.y + map.height / 2 + y);
+}
+
+/**
+ * What each of the map's canvases has drawn (the older parts of the tracks, their newest points,
+ * and the vehicles' marks): its drawn pixels and the rows that hold any.
  */
 function tracksDrawn(page: Page): Promise<{ pixels: number; rows: number }[]> {
   return page.locator('.leaflet-overlay-pane canvas').evaluateAll((canvases) =>
@@ -132,10 +187,13 @@ describe("parents' map", () => {
       const text = await card.innerText();
       expect(text).toContain(`Driver: ${DEMO_ACCOUNT.driverName}`);
       expect(text).not.toContain('Infinity');
-      // Three positions: no older part yet, the newest points drawn.
+      // Three positions: no older part yet, the newest points drawn, and the mark with its label.
       await expect
-        .poll(async () => (await tracksDrawn(page)).map(({ pixels }) => pixels > 0))
-        .toEqual([false, true]);
+        .poll(async () => (await tracksDrawn(page)).map(({ pixels }) => pixels > 0), DRAWN)
+        .toEqual([false, true, true]);
+      const mark = await firstMark(page);
+      expect(mark.white).toBeGreaterThan(100);
+      expect(mark.dark).toBeGreaterThan(20);
       await expect.poll(() => page.locator('.leaflet-tile-loaded').count()).toBeGreaterThan(0);
       expect(await page.locator('.map-notice').isVisible()).toBe(false);
       expect(await page.locator('.leaflet-control-attribution').innerText()).toContain(
@@ -143,10 +201,10 @@ describe("parents' map", () => {
       );
       const drawn = await card.elementHandle();
       if (width === 1280) {
-        expect(text).toMatch(/Last position \d+ s ago · speed not known/);
+        expect(text).toContain('Last position less than a minute ago · speed not known');
         await post(52.522, 13.409);
       }
-      await expect.poll(() => card.innerText()).toContain('36 km/h');
+      await expect.poll(() => card.innerText(), DRAWN).toContain('36 km/h');
       // The card changes in place: cards are not drawn anew for every position.
       expect(await drawn!.evaluate((node) => node.isConnected)).toBe(true);
       await page.screenshot({ path: `.tmp/parents-map-${width}.png` });
@@ -157,34 +215,40 @@ describe("parents' map", () => {
 
   it('follows the vehicle until the parent moves the map, and centres on it when picked', async () => {
     const page = await openMap(1280, parentsLink(t.url, await t.parentsKey()));
-    await page.locator('.marker-label').waitFor();
+    await expect.poll(async () => (await firstMark(page)).inView, DRAWN).toBe(true);
     const follow = page.getByRole('button', { name: 'Follow the vehicles' });
-    // Driving east, far past the first view's edge: the map comes along.
+    // Driving east, far past the first view's edge in a few long steps: the map comes along.
     let lng = 13.409;
-    for (let step = 0; step < 12; step++) {
-      lng += 0.004;
+    for (let step = 0; step < 4; step++) {
+      lng += 0.012;
       await post(52.522, lng);
-      await expect.poll(() => page.locator('.vehicle').innerText()).toMatch(/ [0-2] s ago/);
-      await expect.poll(async () => (await markerOffset(page)).inView).toBe(true);
+      await expect.poll(async () => (await firstMark(page)).lng, DRAWN).toBeCloseTo(lng, 6);
+      expect((await firstMark(page)).inView).toBe(true);
     }
     expect(await follow.isVisible()).toBe(false);
 
     // The parent drags the map away: it stays where the parent put it.
     await dragMap(page, -300, -150);
     await follow.waitFor();
-    const moved = await markerOffset(page);
+    const moved = await firstMark(page);
     await post(52.522, lng + 0.004);
-    await expect.poll(async () => (await markerOffset(page)).x).toBeGreaterThan(moved.x + 20);
+    await expect.poll(async () => (await firstMark(page)).x, DRAWN).toBeGreaterThan(moved.x + 20);
     await follow.click();
-    await expect.poll(async () => (await markerOffset(page)).inView).toBe(true);
+    await expect.poll(async () => (await firstMark(page)).inView).toBe(true);
     expect(await follow.isVisible()).toBe(false);
 
     // Picking the vehicle in the list centres on it and follows it; picking it again lets go.
+    const picked = page.locator('.vehicle .pick');
     await dragMap(page, 400, 200);
     await page.locator('.vehicle').click();
-    const centred = await markerOffset(page);
+    const centred = await firstMark(page);
     expect(Math.hypot(centred.x, centred.y)).toBeLessThan(30);
-    expect(await page.locator('.vehicle .pick').getAttribute('aria-pressed')).toBe('true');
+    expect(await picked.getAttribute('aria-pressed')).toBe('true');
+    // On the map, a click on the vehicle's number or on its dot picks it the same way.
+    await clickMark(page, 30);
+    await expect.poll(() => picked.getAttribute('aria-pressed')).toBe('false');
+    await clickMark(page, 0);
+    await expect.poll(() => picked.getAttribute('aria-pressed')).toBe('true');
     await dragMap(page, 200, 0);
     await expect.poll(() => page.getByRole('button', { name: 'Follow BUS-01' }).count()).toBe(1);
     await page.screenshot({ path: '.tmp/parents-map-picked.png' });
@@ -201,11 +265,10 @@ describe("parents' map", () => {
       await page.goto(parentsLink(t.url, await t.parentsKey()));
       const notice = page.getByText("The map's background is unavailable.");
       await notice.waitFor();
-      // The track (its older part and its newest points on canvases of their own), and the marker.
+      // The track (its older part and its newest points on canvases of their own), and the mark.
       await expect
-        .poll(async () => (await tracksDrawn(page)).map(({ pixels }) => pixels > 0))
-        .toEqual([false, true]);
-      await page.locator('.marker-label').waitFor();
+        .poll(async () => (await tracksDrawn(page)).map(({ pixels }) => pixels > 0), DRAWN)
+        .toEqual([false, true, true]);
       await page.screenshot({ path: '.tmp/parents-map-no-tiles.png' });
       // One tile was asked for; moving the map asks for no more while the background is away.
       expect(tiles.requests - before).toBe(1);

@@ -62,8 +62,11 @@ export const STALE_AFTER_MS = 2 * 60_000;
 export const RECENT_POSITIONS = 100;
 /** A trip's whole track, asked for by a viewer, is thinned to this many positions. */
 export const TRACK_POSITIONS = 2_000;
-/** Changes are sent at most this often. */
-const BATCH_DELAY_MS = 250;
+/**
+ * Changes are sent at most this often: each piece of the stream is a task for a viewer's page, and
+ * the page draws positions every few seconds, so a second's wait is not seen.
+ */
+export const BATCH_DELAY_MS = 1_000;
 /** A comment line on idle streams keeps proxies and browsers from dropping them. */
 const KEEP_ALIVE_MS = 15_000;
 /** Updates sent after a snapshot that a joining viewer gets with it, before a new encoding. */

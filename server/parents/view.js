@@ -4,16 +4,23 @@
 // and there in a header, which access logs leave out (EventSource cannot send one: the stream
 // is read with fetch).
 // A snapshot replaces everything; an update adds trips and positions, which are drawn with the
-// next second's redraw: only what changed is drawn again, and the ages only on the cards in view.
-// Ages count on from the server's clock. The map follows the vehicles, or the one picked in the
-// list or on the map, until the parent moves it; without tiles it says so and asks again after a
-// while.
+// next redraw, every few seconds: only what changed is drawn again, and nothing when nothing did.
+// Ages count on, in minutes, from the server's clock. The map follows the vehicles, or the one
+// picked in the list or on the map, until the parent moves it; without tiles it says so and asks
+// again after a while.
 /* global L */
 const COLOURS = ['#00c9a7', '#ff6b6b', '#4dabf7', '#ffd43b', '#cc5de8', '#ff922b', '#69db7c'];
 const STALE_COLOUR = '#8892b0';
+/** The dot of a vehicle that is not reporting is filled with the map's own background. */
+const STALE_FILL = '#1d2d44';
 /** Above this (about 250 km/h) a reported speed is not believable and is not shown. */
 const MAX_PLAUSIBLE_SPEED = 70;
 const RETRY_MS = 10_000;
+/**
+ * Positions and ages are drawn this often: vehicles post about every 10 s, and a frame drawn
+ * every second for the 20 of 200 that moved in it would cost the page many times more.
+ */
+const REDRAW_MS = 5_000;
 /** A lost stream is opened again after this, unless the server says otherwise ("retry:"). */
 let reconnectMs = 2_000;
 /** Tiles failed in a row that mean the map's background has gone away. */
@@ -42,9 +49,10 @@ const emptyItem = element('li', 'empty', 'No vehicle is on a trip right now.');
 const vehicles = new Map();
 let config = null;
 let map = null;
-/** The canvases of the tracks' older parts and of their newest points. */
+/** The canvases of the tracks' older parts, of their newest points, and of the vehicles' marks. */
 let olderTracks = null;
 let newestTracks = null;
+let marks = null;
 let clockOffset = 0;
 let fitted = false;
 /** The vehicle the map follows, or null for all of them. */
@@ -56,19 +64,6 @@ let movingMap = false;
 let followButton = null;
 let tileNotice = null;
 let tilesAdded = false;
-/** Ids of the vehicles whose cards are in view: only those have their ages counted on. */
-const inView = new Set();
-const cardsInView = new IntersectionObserver((entries) => {
-  for (const { target, isIntersecting } of entries) {
-    const vehicleId = Number(target.dataset.vehicleId);
-    if (!isIntersecting) inView.delete(vehicleId);
-    else if (vehicles.has(vehicleId)) {
-      inView.add(vehicleId);
-      drawCard(vehicles.get(vehicleId));
-    }
-  }
-});
-
 function element(name, className, text) {
   const node = document.createElement(name);
   if (className) node.className = className;
@@ -78,11 +73,11 @@ function element(name, className, text) {
 
 const serverNow = () => Date.now() - clockOffset;
 
+/** In whole minutes: a vehicle that reports every 10 s shows the same age all along. */
 function ageText(receivedAt) {
-  const seconds = Math.max(0, Math.round((serverNow() - receivedAt) / 1000));
-  if (seconds < 60) return `${seconds} s ago`;
-  const minutes = Math.floor(seconds / 60);
-  if (minutes < 60) return `${minutes} min ${seconds % 60} s ago`;
+  const minutes = Math.floor(Math.max(0, serverNow() - receivedAt) / 60_000);
+  if (minutes < 1) return 'less than a minute ago';
+  if (minutes < 60) return `${minutes} min ago`;
   return `${Math.floor(minutes / 60)} h ${minutes % 60} min ago`;
 }
 
@@ -108,6 +103,8 @@ function setUpMap() {
   map.attributionControl.setPrefix(false);
   olderTracks = L.canvas().addTo(map);
   newestTracks = L.canvas().addTo(map);
+  // On top: the canvas under the pointer is the one that finds the mark clicked.
+  marks = L.canvas().addTo(map);
   map.on('movestart zoomstart', () => {
     if (!movingMap && following) {
       following = false;
@@ -236,7 +233,7 @@ function addVehicle(info, positions) {
     tailLine: line(newestTracks),
     /** Positions come in between redraws, which draw them. */
     moved: false,
-    marker: null,
+    mark: null,
     /** What the map and the card were last drawn with. */
     drawnAs: null,
     card: newCard(info),
@@ -250,9 +247,7 @@ function removeVehicle(vehicleId) {
   const vehicle = vehicles.get(vehicleId);
   if (!vehicle) return;
   for (const drawn of lines(vehicle)) drawn.remove();
-  vehicle.marker?.remove();
-  cardsInView.unobserve(vehicle.card.item);
-  inView.delete(vehicleId);
+  vehicle.mark?.remove();
   vehicle.card.item.remove();
   vehicles.delete(vehicleId);
 }
@@ -277,22 +272,83 @@ function shortenTail(vehicle) {
   vehicle.tailLine.setLatLngs(vehicle.tail);
 }
 
-/** Draws the positions that came since the last redraw: the marker and the tail. */
+/** Draws the positions that came since the last redraw: the mark and the tail. */
 function drawTrack(vehicle) {
   vehicle.moved = false;
   vehicle.tailLine.setLatLngs(vehicle.tail);
   const [, lat, lng] = vehicle.last;
-  if (vehicle.marker) return void vehicle.marker.setLatLng([lat, lng]);
-  // A dot with the vehicle's number beside it, as one element: moving it reads no layout.
-  const html = element('span', 'marker-dot');
-  html.append(element('span', 'marker-label', vehicle.vehicleNumber));
-  vehicle.marker = L.marker([lat, lng], {
-    icon: L.divIcon({ className: 'vehicle-marker', html, iconSize: null }),
-    keyboard: false,
-  })
+  if (vehicle.mark) return void vehicle.mark.setLatLng([lat, lng]);
+  vehicle.mark = new VehicleMark([lat, lng], { renderer: marks, label: vehicle.vehicleNumber })
     .on('click', () => pick(vehicle.vehicleId))
     .addTo(map);
 }
+
+const LABEL_FONT = '600 12px system-ui, sans-serif';
+const LABEL_HEIGHT = 18;
+/** From the middle of the dot to the start of the label, and the label's padding at its sides. */
+const LABEL_GAP = 11;
+const LABEL_PADDING = 6;
+
+/**
+ * A vehicle's number on a white label, drawn once: copying it onto the map is far cheaper than
+ * drawing its text at every redraw.
+ */
+function labelImage(text) {
+  const scale = window.devicePixelRatio || 1;
+  const image = document.createElement('canvas');
+  const ctx = image.getContext('2d');
+  ctx.font = LABEL_FONT;
+  const width = Math.ceil(ctx.measureText(text).width) + 2 * LABEL_PADDING;
+  image.width = (width + 2) * scale;
+  image.height = (LABEL_HEIGHT + 2) * scale;
+  ctx.scale(scale, scale);
+  ctx.beginPath();
+  ctx.roundRect(1, 1, width, LABEL_HEIGHT, 4);
+  ctx.fillStyle = '#ffffff';
+  ctx.fill();
+  ctx.strokeStyle = 'rgba(0, 0, 0, 0.4)';
+  ctx.stroke();
+  ctx.font = LABEL_FONT;
+  ctx.fillStyle = '#222222';
+  ctx.textBaseline = 'middle';
+  ctx.fillText(text, 1 + LABEL_PADDING, 2 + LABEL_HEIGHT / 2);
+  return { image, width: width + 2, height: LABEL_HEIGHT + 2 };
+}
+
+/**
+ * A vehicle's dot with its number beside it, drawn on the marks' canvas; a click on either picks
+ * the vehicle.
+ */
+const VehicleMark = L.CircleMarker.extend({
+  options: { radius: 7, weight: 3, opacity: 1, fillColor: '#ffffff', fillOpacity: 1 },
+
+  labelBox() {
+    this._label ??= labelImage(this.options.label);
+    const { x, y } = this._point;
+    const { width, height } = this._label;
+    return L.bounds([x + LABEL_GAP, y - height / 2], [x + LABEL_GAP + width, y + height / 2]);
+  },
+
+  _updateBounds() {
+    L.CircleMarker.prototype._updateBounds.call(this);
+    this._pxBounds.extend(this.labelBox().max);
+  },
+
+  _updatePath() {
+    L.CircleMarker.prototype._updatePath.call(this);
+    const renderer = this._renderer;
+    if (!renderer._drawing || this._empty()) return;
+    const { min, max } = this.labelBox();
+    renderer._ctx.globalAlpha = 1;
+    renderer._ctx.drawImage(this._label.image, min.x, min.y, max.x - min.x, max.y - min.y);
+  },
+
+  _containsPoint(point) {
+    return (
+      L.CircleMarker.prototype._containsPoint.call(this, point) || this.labelBox().contains(point)
+    );
+  },
+});
 
 const lines = (vehicle) => [vehicle.olderLine, vehicle.tailLine];
 
@@ -316,15 +372,18 @@ function fitOnce() {
   fitted = true;
 }
 
-/** Redraws what changed: every second, after a snapshot, and when the parent picks or moves. */
+/**
+ * Redraws what changed: every few seconds, after a snapshot, and when the parent picks or moves.
+ * What did not change is left alone, so that no frame is drawn for it.
+ */
 function render() {
   if (picked !== null && !vehicles.has(picked)) picked = null;
   if (followButton) {
     const followed = picked === null ? 'the vehicles' : vehicles.get(picked).vehicleNumber;
-    followButton.textContent = `Follow ${followed}`;
-    followButton.hidden = following || vehicles.size === 0;
+    setText(followButton, `Follow ${followed}`);
+    setHidden(followButton, following || vehicles.size === 0);
   }
-  emptyItem.hidden = vehicles.size > 0;
+  setHidden(emptyItem, vehicles.size > 0);
   // Before the tracks are drawn, which the first view would draw again.
   fitOnce();
   if ([...vehicles.values()].some((vehicle) => vehicle.tail.length > TAIL_POINTS)) {
@@ -332,8 +391,8 @@ function render() {
   }
   for (const vehicle of vehicles.values()) {
     if (vehicle.moved) drawTrack(vehicle);
-    const restyled = restyle(vehicle);
-    if (restyled || inView.has(vehicle.vehicleId)) drawCard(vehicle);
+    restyle(vehicle);
+    drawCard(vehicle);
   }
   follow();
 }
@@ -343,25 +402,22 @@ function isStale(vehicle) {
   return !last || serverNow() - last[4] > config.staleAfterMs;
 }
 
-/** Restyles the vehicle's line, marker and card when its colour or pick changed, and says so. */
+/** Restyles the vehicle's line, mark and card when its colour or pick changed. */
 function restyle(vehicle) {
   const stale = isStale(vehicle);
   const isPicked = vehicle.vehicleId === picked;
-  const drawnAs = (stale ? 1 : 0) + (isPicked ? 2 : 0) + (vehicle.marker ? 4 : 0);
-  if (vehicle.drawnAs === drawnAs) return false;
+  const drawnAs = (stale ? 1 : 0) + (isPicked ? 2 : 0) + (vehicle.mark ? 4 : 0);
+  if (vehicle.drawnAs === drawnAs) return;
   vehicle.drawnAs = drawnAs;
   const colour = stale ? STALE_COLOUR : colourOf(vehicle);
   for (const drawn of lines(vehicle)) {
     drawn.setStyle({ color: colour, dashArray: stale ? '6 8' : null });
   }
-  const marker = vehicle.marker?.getElement();
-  marker?.style.setProperty('--colour', colour);
-  marker?.classList.toggle('stale', stale);
+  vehicle.mark?.setStyle({ color: colour, fillColor: stale ? STALE_FILL : '#ffffff' });
   const { item, name } = vehicle.card;
   item.classList.toggle('picked', isPicked);
   item.style.setProperty('--colour', colour);
   name.setAttribute('aria-pressed', String(isPicked));
-  return true;
 }
 
 /** A vehicle's card, kept for as long as it is on a trip; its lines change in place. */
@@ -385,7 +441,6 @@ function insertCard(vehicle) {
     .filter((other) => other.vehicleNumber.localeCompare(vehicle.vehicleNumber) > 0)
     .sort((a, b) => a.vehicleNumber.localeCompare(b.vehicleNumber))[0];
   list.insertBefore(vehicle.card.item, after?.card.item ?? null);
-  cardsInView.observe(vehicle.card.item);
 }
 
 function drawCard(vehicle) {
@@ -396,11 +451,16 @@ function drawCard(vehicle) {
       ? `Last position ${ageText(last[4])} · ${speedText(last[3])}`
       : 'Trip started, waiting for the first position.',
   );
-  card.stale.hidden = !last || !isStale(vehicle);
+  setHidden(card.stale, !last || !isStale(vehicle));
 }
 
+// Setting a node to what it shows already would still make the browser draw a frame.
 function setText(node, text) {
   if (node.textContent !== text) node.textContent = text;
+}
+
+function setHidden(node, hidden) {
+  if (node.hidden !== hidden) node.hidden = hidden;
 }
 
 function onSnapshot(event) {
@@ -482,14 +542,15 @@ async function connect() {
     return;
   }
   setStatus('Live', false);
-  const reader = reply.body.pipeThrough(new TextDecoderStream()).getReader();
+  const reader = reply.body.getReader();
+  const decoder = new TextDecoder();
   let text = '';
   let searched = 0;
   try {
     for (;;) {
       const { value, done } = await reader.read();
       if (done) break;
-      text += value;
+      text += decoder.decode(value, { stream: true });
       // A first load comes in many pieces: each is searched once for the end of an event.
       let end = text.indexOf('\n\n', Math.max(0, searched - 1));
       while (end !== -1) {
@@ -545,5 +606,5 @@ if (key === '') {
   showProblem("Open this page with your school's parents' link.");
 } else {
   start();
-  setInterval(render, 1000);
+  setInterval(render, REDRAW_MS);
 }
