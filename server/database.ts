@@ -35,6 +35,8 @@ export interface DatabaseOptions {
   schema?: string;
   /** Connections in the pool (PostgreSQL). */
   poolSize?: number;
+  /** Told when the embedded engine's thread ends on its own: the database is gone for good. */
+  onLost?: (error: Error) => void;
 }
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -57,13 +59,19 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   if (options.url) return openPostgres(options.url, schema, options.poolSize ?? 10);
   const dataDir = options.dataDir ?? MEMORY;
   if (dataDir === MEMORY) {
-    return openEmbedded(await EmbeddedEngine.open(MEMORY), schema, { owned: true });
+    return openEmbedded(await EmbeddedEngine.open(MEMORY, { onLost: options.onLost }), schema, {
+      owned: true,
+    });
   }
   const unlock = await lockDataDir(dataDir);
   try {
-    const database = await openEmbedded(await EmbeddedEngine.open(dataDir), schema, {
-      owned: true,
-    });
+    const database = await openEmbedded(
+      await EmbeddedEngine.open(dataDir, { onLost: options.onLost }),
+      schema,
+      {
+        owned: true,
+      },
+    );
     // The engine writes its files open to everyone, whatever the umask: made private again
     // once it has created them and once it has closed them, inside a folder only ours.
     await keepPrivate(dataDir);
@@ -186,7 +194,7 @@ async function isRunning({ pid, started }: LockHolder): Promise<boolean> {
  * `from` is a dump of an empty one, which starts several times faster than a new cluster.
  */
 export function createEmbeddedEngine(from?: ArrayBuffer): Promise<EmbeddedEngine> {
-  return EmbeddedEngine.open(MEMORY, from);
+  return EmbeddedEngine.open(MEMORY, { from });
 }
 
 /** A `Database` on an open engine; `owned` closes the engine with it. */

@@ -3,7 +3,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Worker } from 'node:worker_threads';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EmbeddedEngine } from './embedded_engine.ts';
 
 describe('the embedded engine in its own thread', () => {
@@ -56,10 +57,23 @@ describe('the embedded engine in its own thread', () => {
     expect(rows.map((row) => row.id)).toEqual([1, 2]);
   });
 
-  it('refuses requests once closed', async () => {
-    const closing = await EmbeddedEngine.open('memory://');
+  it('refuses requests once closed, and tells of no loss', async () => {
+    const onLost = vi.fn();
+    const closing = await EmbeddedEngine.open('memory://', { onLost });
     await closing.close();
     await expect(closing.query('SELECT 1')).rejects.toThrow('The embedded database is closed');
+    expect(onLost).not.toHaveBeenCalled();
+  });
+
+  it('fails what waits and tells of the loss once when its thread ends on its own', async () => {
+    const onLost = vi.fn();
+    const lost = await EmbeddedEngine.open('memory://', { onLost });
+    const waiting = lost.query('SELECT pg_sleep(10)');
+    // As the thread ends when it runs out of memory.
+    await (lost as unknown as { worker: Worker }).worker.terminate();
+    await expect(waiting).rejects.toThrow('The embedded database has stopped');
+    await expect(lost.query('SELECT 1')).rejects.toThrow('The embedded database has stopped');
+    expect(onLost).toHaveBeenCalledOnce();
   });
 });
 

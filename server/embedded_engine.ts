@@ -49,28 +49,34 @@ export class EmbeddedEngine {
   private readonly worker: Worker;
   private readonly waiting = new Map<number, Waiting>();
   private readonly listeners = new Map<string, Set<(payload: string) => void>>();
+  private readonly onLost?: (error: Error) => void;
   private nextId = 1;
   /** Why the thread can take no more requests, once it cannot. */
   private stopped: Error | null = null;
 
-  private constructor(worker: Worker) {
+  private constructor(worker: Worker, onLost?: (error: Error) => void) {
     this.worker = worker;
+    this.onLost = onLost;
     worker.unref();
     worker.on('message', (reply: Reply) => this.take(reply));
-    worker.on('error', (error) => this.stop(error));
-    worker.on('exit', () => this.stop(new Error('The embedded database has stopped')));
+    worker.on('error', (error) => this.lose(error));
+    worker.on('exit', () => this.lose(new Error('its thread ended')));
   }
 
   /**
    * The engine on `dataDir` (a folder, or `memory://`), in memory from a dump when given one. A
    * folder without a cluster gets one first, from a thread that then ends: an engine that
-   * created its cluster holds about twice the memory of one that opened it.
+   * created its cluster holds about twice the memory of one that opened it. `onLost` is told
+   * when the thread ends on its own (out of memory, say): the engine answers nothing after that.
    */
-  static async open(dataDir: string, from?: ArrayBuffer): Promise<EmbeddedEngine> {
+  static async open(
+    dataDir: string,
+    { from, onLost }: { from?: ArrayBuffer; onLost?: (error: Error) => void } = {},
+  ): Promise<EmbeddedEngine> {
     if (dataDir !== MEMORY && !(await stat(join(dataDir, 'PG_VERSION')).catch(() => null))) {
       await (await start({ dataDir, create: true })).terminate();
     }
-    return new EmbeddedEngine(await start({ dataDir, from }));
+    return new EmbeddedEngine(await start({ dataDir, from }), onLost);
   }
 
   query<R = Row>(sql: string, params?: unknown[], schema?: string): Promise<R[]> {
@@ -122,7 +128,7 @@ export class EmbeddedEngine {
   async close(): Promise<void> {
     if (this.stopped) return;
     await this.ask('close', {});
-    this.stopped = new Error('The embedded database is closed');
+    this.stop(new Error('The embedded database is closed'));
     await this.worker.terminate();
   }
 
@@ -156,10 +162,18 @@ export class EmbeddedEngine {
     else waiting.resolve(reply.rows);
   }
 
+  /** What waits, and what is asked from now on, fails with `error`. */
   private stop(error: Error): void {
-    this.stopped ??= error;
-    for (const { reject } of this.waiting.values()) reject(this.stopped);
+    this.stopped = error;
+    for (const { reject } of this.waiting.values()) reject(error);
     this.waiting.clear();
+  }
+
+  /** The thread ended on its own, not closed. */
+  private lose(cause: Error): void {
+    if (this.stopped) return;
+    this.stop(new Error(`The embedded database has stopped: ${cause.message}`, { cause }));
+    this.onLost?.(this.stopped!);
   }
 }
 

@@ -242,7 +242,9 @@ export async function launch(settings: Settings, options: LaunchOptions = {}): P
   const metrics = settings.metricsPort === null ? undefined : new ServerMetrics();
   const server = createSchoolServer({
     accounts: settings.accountsFile ? await loadAccountsFile(settings.accountsFile) : undefined,
-    database: settings.databaseUrl ? { url: settings.databaseUrl } : { dataDir: settings.dataDir },
+    database: settings.databaseUrl
+      ? { url: settings.databaseUrl }
+      : { dataDir: settings.dataDir, onLost: leaveWithoutDatabase },
     retentionDays: settings.retentionDays,
     sessionIdleDays: settings.sessionIdleDays,
     trustedProxies: settings.trustedProxies,
@@ -324,6 +326,15 @@ export function startUpLines(
 /** Within this time of SIGTERM or SIGINT the process leaves, stopped or not; a supervisor's own
  * time-out (systemd: 90 s) comes after it. */
 export const STOP_MS = 8_000;
+
+/**
+ * The embedded database's thread has ended (out of memory, say): nothing can be stored any more,
+ * so the process leaves, for its supervisor to start it again.
+ */
+function leaveWithoutDatabase(error: Error): never {
+  console.error(`${error.message}. Leaving.`);
+  process.exit(1);
+}
 
 /** Ends a start that cannot go on, with its reason on one line. */
 export function failStart(error: unknown): never {
