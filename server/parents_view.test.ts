@@ -16,6 +16,7 @@ import {
   ENGINES,
   send,
   startTestServer,
+  TEST_BATCH_DELAY_MS,
   tools,
   withTwoProcesses,
   type TestServer,
@@ -257,7 +258,7 @@ describe('a viewer that stops reading', () => {
   }
 
   async function stuckViewer(limits: StreamLimits) {
-    const view = new ParentsView(t.server.state, { limits });
+    const view = new ParentsView(t.server.state, { limits, batchDelayMs: TEST_BATCH_DELAY_MS });
     const response = new StuckResponse();
     const request = {
       method: 'GET',
