@@ -5,9 +5,9 @@
 // is read with fetch).
 // A snapshot replaces everything; an update adds trips and positions, which are drawn as it
 // comes: only what changed is drawn again, and nothing when nothing did. Ages count on, in
-// minutes, from the server's clock, redrawn only when a card's text would change. The map follows the vehicles, or the one
-// picked in the list or on the map, until the parent moves it; without tiles it says so and asks
-// again after a while.
+// minutes, from the server's clock; a card is redrawn when its text would change. The map follows
+// the vehicles, or the one picked in the list or on the map, until the parent moves it; without
+// tiles it says so and asks again after a while.
 /* global L */
 const COLOURS = ['#00c9a7', '#ff6b6b', '#4dabf7', '#ffd43b', '#cc5de8', '#ff922b', '#69db7c'];
 const STALE_COLOUR = '#8892b0';
@@ -229,7 +229,7 @@ function addVehicle(info, positions) {
     tail: [],
     // Behind every mark, also those of the vehicles before it.
     tailLine: line(newest).bringToBack(),
-    /** Positions come in between redraws, which draw them. */
+    /** New positions, drawn at the end of the update that brought them. */
     moved: false,
     mark: null,
     /** What the map and the card were last drawn with. */
