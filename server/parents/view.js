@@ -172,19 +172,21 @@ function moveMap(move) {
   }
 }
 
+function lastPoint(vehicle) {
+  const { last } = vehicle;
+  return last ? L.latLng(last[1], last[2]) : null;
+}
+
 /**
  * Keeps the followed vehicles on the map: when one comes near the map's edge (or at once with
  * `centre`), the map moves to their middle, zoomed out as far as they need.
  */
 function follow(centre = false) {
   if (!following) return;
-  const bounds = L.latLngBounds([]);
-  for (const vehicle of picked === null ? vehicles.values() : [vehicles.get(picked)]) {
-    // The newest point of the tail is the last position's.
-    const last = vehicle?.tail.at(-1);
-    if (last) bounds.extend(last);
-  }
-  if (!bounds.isValid()) return;
+  const followed = picked === null ? [...vehicles.values()] : [vehicles.get(picked)];
+  const points = followed.flatMap((vehicle) => (vehicle && lastPoint(vehicle)) || []);
+  if (points.length === 0) return;
+  const bounds = L.latLngBounds(points);
   if (!centre && map.getBounds().pad(-FOLLOW_MARGIN).contains(bounds)) return;
   const zoom = Math.min(map.getZoom(), map.getBoundsZoom(bounds, false, L.point(80, 80)));
   moveMap(() => map.setView(bounds.getCenter(), zoom, { animate: false }));
@@ -385,9 +387,9 @@ function render() {
   setHidden(emptyItem, vehicles.size > 0);
   // Before the tracks are drawn, which the first view would draw again.
   fitOnce();
-  let longTail = false;
-  for (const vehicle of vehicles.values()) longTail ||= vehicle.tail.length > TAIL_POINTS;
-  if (longTail) for (const vehicle of vehicles.values()) shortenTail(vehicle);
+  if ([...vehicles.values()].some((vehicle) => vehicle.tail.length > TAIL_POINTS)) {
+    for (const vehicle of vehicles.values()) shortenTail(vehicle);
+  }
   for (const vehicle of vehicles.values()) {
     if (vehicle.moved) drawTrack(vehicle);
     restyle(vehicle);
