@@ -79,7 +79,7 @@ interface Mark {
   y: number;
   inView: boolean;
   lng: number;
-  /** Of the label's box beside the mark, on the top canvas: its white and its dark pixels. */
+  /** Of the label's box beside the mark, on the marks' canvas: its white and its dark pixels. */
   white: number;
   dark: number;
 }
@@ -135,8 +135,8 @@ async function clickMark(page: Page, dx: number): Promise<void> {
 }
 
 /**
- * What each of the map's canvases has drawn (the older parts of the tracks, and their newest
- * points with the vehicles' marks): its drawn pixels and the rows that hold any.
+ * What each of the map's canvases has drawn (the older parts of the tracks, their newest points,
+ * and the vehicles' marks): its drawn pixels and the rows that hold any.
  */
 function tracksDrawn(page: Page): Promise<{ pixels: number; rows: number }[]> {
   return page.locator('.leaflet-overlay-pane canvas').evaluateAll((canvases) =>
@@ -187,10 +187,10 @@ describe("parents' map", () => {
       const text = await card.innerText();
       expect(text).toContain(`Driver: ${DEMO_ACCOUNT.driverName}`);
       expect(text).not.toContain('Infinity');
-      // Three positions: no older part yet, the newest points drawn with the mark and its label.
+      // Three positions: no older part yet, the newest points drawn, and the mark with its label.
       await expect
         .poll(async () => (await tracksDrawn(page)).map(({ pixels }) => pixels > 0), DRAWN)
-        .toEqual([false, true]);
+        .toEqual([false, true, true]);
       const mark = await firstMark(page);
       expect(mark.white).toBeGreaterThan(100);
       expect(mark.dark).toBeGreaterThan(20);
@@ -288,10 +288,10 @@ describe("parents' map", () => {
       await page.goto(parentsLink(t.url, await t.parentsKey()));
       const notice = page.getByText("The map's background is unavailable.");
       await notice.waitFor();
-      // The track (its older part on a canvas of its own), its newest points and the mark.
+      // The track (its older part and its newest points on canvases of their own), and the mark.
       await expect
         .poll(async () => (await tracksDrawn(page)).map(({ pixels }) => pixels > 0), DRAWN)
-        .toEqual([false, true]);
+        .toEqual([false, true, true]);
       await page.screenshot({ path: '.tmp/parents-map-no-tiles.png' });
       // One tile was asked for; moving the map asks for no more while the background is away.
       expect(tiles.requests - before).toBe(1);

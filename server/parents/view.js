@@ -27,7 +27,7 @@ const TILE_RETRY_MS = 5 * 60_000;
  */
 const MAX_TRACK_POINTS = 600;
 /**
- * The newest points are a line of their own, on the canvas of the marks, so that a new point
+ * The newest points are a line of their own, on a canvas of their own, so that a new point
  * redraws only those; once a tail is longer, every tail is moved into the older tracks at once,
  * whose canvas is then drawn again.
  */
@@ -44,12 +44,10 @@ const emptyItem = element('li', 'empty', 'No vehicle is on a trip right now.');
 const vehicles = new Map();
 let config = null;
 let map = null;
-/**
- * The canvases of the tracks' older parts, and of their newest points with the vehicles' marks
- * above them: each canvas that changed costs a redraw of its own.
- */
+/** The canvases of the tracks' older parts, of their newest points, and of the vehicles' marks. */
 let olderTracks = null;
-let newest = null;
+let newestTracks = null;
+let marks = null;
 let clockOffset = 0;
 let fitted = false;
 /** The vehicle the map follows, or null for all of them. */
@@ -102,8 +100,9 @@ function setUpMap() {
   map = L.map('map', { zoomControl: true, attributionControl: true }).setView([51.5, 0], 12);
   map.attributionControl.setPrefix(false);
   olderTracks = L.canvas().addTo(map);
+  newestTracks = L.canvas().addTo(map);
   // On top: the canvas under the pointer is the one that finds the mark clicked.
-  newest = L.canvas().addTo(map);
+  marks = L.canvas().addTo(map);
   map.on('movestart zoomstart', () => {
     if (!movingMap && following) {
       following = false;
@@ -229,8 +228,7 @@ function addVehicle(info, positions) {
     older: [],
     olderLine: line(olderTracks),
     tail: [],
-    // Behind every mark, also those of the vehicles before it.
-    tailLine: line(newest).bringToBack(),
+    tailLine: line(newestTracks),
     /** New positions, drawn at the end of the update that brought them. */
     moved: false,
     mark: null,
@@ -278,7 +276,7 @@ function drawTrack(vehicle) {
   vehicle.tailLine.setLatLngs(vehicle.tail);
   const [, lat, lng] = vehicle.last;
   if (vehicle.mark) return void vehicle.mark.setLatLng([lat, lng]);
-  vehicle.mark = new VehicleMark([lat, lng], { renderer: newest, label: vehicle.vehicleNumber })
+  vehicle.mark = new VehicleMark([lat, lng], { renderer: marks, label: vehicle.vehicleNumber })
     .on('click', () => pick(vehicle.vehicleId))
     .addTo(map);
 }
@@ -316,8 +314,8 @@ function labelImage(text) {
 }
 
 /**
- * A vehicle's dot with its number beside it, drawn above the newest points; a click on either
- * picks the vehicle.
+ * A vehicle's dot with its number beside it, drawn on the marks' canvas; a click on either picks
+ * the vehicle.
  */
 const VehicleMark = L.CircleMarker.extend({
   options: { radius: 7, weight: 3, opacity: 1, fillColor: '#ffffff', fillOpacity: 1 },
