@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT } from '../server/accounts.ts';
 import { parentsLink } from '../server/launch.ts';
-import { RECENT_POSITIONS } from '../server/parents_view.ts';
+import { RECENT_POSITIONS, STALE_AFTER_MS } from '../server/parents_view.ts';
 import { startTestServer, type TestServer } from '../test/support/school_server.ts';
 import { launchChromium } from './simulator.ts';
 
@@ -70,7 +70,7 @@ async function openMap(width: number, link: string): Promise<MapPage> {
 const post = (lat: number, lng: number, speed = 10) =>
   t.post('/api/v1/driver/location', { api_token: token, lat, lng, speed });
 
-/** The page redraws what came every few seconds: a check of what it drew waits this long. */
+/** The page draws each update as it comes; a check of what it drew allows a loaded machine. */
 const DRAWN = { timeout: 20_000 };
 
 interface Mark {
@@ -209,6 +209,29 @@ describe("parents' map", () => {
       expect(await drawn!.evaluate((node) => node.isConnected)).toBe(true);
       await page.screenshot({ path: `.tmp/parents-map-${width}.png` });
       expect(page.errors).toEqual([]);
+      await page.close();
+    }
+  });
+
+  it('counts the age on and says when the vehicle stops reporting, on time', async () => {
+    await post(52.522, 13.409);
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    try {
+      await page.clock.install();
+      await page.goto(parentsLink(t.url, await t.parentsKey()));
+      const card = page.locator('.vehicle');
+      const stale = card.getByText('Not reporting');
+      await expect.poll(() => card.innerText()).toContain('less than a minute ago');
+      // A second past each change: the card is redrawn when it changes, not on a round of its own.
+      for (const [ms, age, isStale] of [
+        [61_000, '1 min ago', false],
+        [STALE_AFTER_MS - 60_000, '2 min ago', true],
+      ] as const) {
+        await page.clock.runFor(ms);
+        expect(await card.innerText()).toContain(`Last position ${age}`);
+        expect(await stale.isVisible()).toBe(isStale);
+      }
+    } finally {
       await page.close();
     }
   });

@@ -16,6 +16,7 @@ import {
   ENGINES,
   send,
   startTestServer,
+  TEST_BATCH_DELAY_MS,
   tools,
   withTwoProcesses,
   type TestServer,
@@ -155,6 +156,18 @@ describe("parents' view", () => {
     stream.response.destroy();
   });
 
+  it("sends a school's changes together, once in each batch's time", async () => {
+    await t.close();
+    t = await startTestServer({ parentsBatchDelayMs: 1_500 });
+    const token = await startTrip();
+    const stream = await subscribe(await t.parentsKey());
+    await expect.poll(() => stream.events.length).toBe(1);
+    for (const lat of [1, 2, 3]) await postPosition(token, lat, 0);
+    await expect.poll(() => positionsOf(stream), { timeout: 5_000 }).toHaveLength(3);
+    expect(stream.events.map(({ type }) => type)).toEqual(['snapshot', 'update']);
+    stream.response.destroy();
+  });
+
   it('sends the newest positions of each track first, and the whole track when asked', async () => {
     const token = await startTrip();
     const [{ id: trip }] = await t.database.query<{ id: number }>('SELECT id FROM trips');
@@ -257,7 +270,7 @@ describe('a viewer that stops reading', () => {
   }
 
   async function stuckViewer(limits: StreamLimits) {
-    const view = new ParentsView(t.server.state, { limits });
+    const view = new ParentsView(t.server.state, { limits, batchDelayMs: TEST_BATCH_DELAY_MS });
     const response = new StuckResponse();
     const request = {
       method: 'GET',

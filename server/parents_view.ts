@@ -63,10 +63,10 @@ export const RECENT_POSITIONS = 100;
 /** A trip's whole track, asked for by a viewer, is thinned to this many positions. */
 export const TRACK_POSITIONS = 2_000;
 /**
- * Changes are sent at most this often: each piece of the stream is a task for a viewer's page, and
- * the page draws positions every few seconds, so a second's wait is not seen.
+ * Changes are sent at most this often: each piece of the stream is a task for a viewer's page,
+ * which draws what it brought at once, and vehicles post about every 10 s.
  */
-export const BATCH_DELAY_MS = 1_000;
+export const BATCH_DELAY_MS = 5_000;
 /** A comment line on idle streams keeps proxies and browsers from dropping them. */
 const KEEP_ALIVE_MS = 15_000;
 /** Updates sent after a snapshot that a joining viewer gets with it, before a new encoding. */
@@ -133,6 +133,8 @@ interface SchoolCopy {
 export interface ParentsViewOptions {
   tiles?: Tiles;
   limits?: StreamLimits;
+  /** Default `BATCH_DELAY_MS`. */
+  batchDelayMs?: number;
 }
 
 const FULL = "The parents' view is full. Please try later.";
@@ -154,6 +156,7 @@ export class ParentsView {
   private readonly store: Store;
   private readonly tiles: Tiles;
   private readonly limits: StreamLimits;
+  private readonly batchDelayMs: number;
   private readonly schools = new Map<number, SchoolCopy>();
   private streams = 0;
   private readonly streamsPerAddress: AddressCounts;
@@ -166,6 +169,7 @@ export class ParentsView {
     this.store = store;
     this.tiles = options.tiles ?? DEFAULT_TILES;
     this.limits = options.limits ?? STREAM_LIMITS;
+    this.batchDelayMs = options.batchDelayMs ?? BATCH_DELAY_MS;
     this.streamsPerAddress = new AddressCounts(this.limits.maxStreamsPerAddress);
   }
 
@@ -404,7 +408,7 @@ export class ParentsView {
       const { vehicleId, tripId } = event;
       copy.pending.positions.push({ vehicleId, tripId, position: wire(event) });
     }
-    this.batchTimer ??= setTimeout(() => this.flush(), BATCH_DELAY_MS);
+    this.batchTimer ??= setTimeout(() => this.flush(), this.batchDelayMs);
   }
 
   /** Keeps the copy current; what it holds already is left as it is. */

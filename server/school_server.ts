@@ -40,6 +40,8 @@ export interface SchoolServerOptions {
   database?: Database | DatabaseOptions;
   /** Map tiles of the parents' view; default: public OpenStreetMap tiles. */
   tiles?: Tiles;
+  /** The parents' view sends a school's changes at most this often; default `BATCH_DELAY_MS`. */
+  parentsBatchDelayMs?: number;
   /** Connection and stream bounds; the defaults suit a school's fleet. */
   limits?: Partial<ConnectionLimits>;
   /** Sign-in limits and the password checker; the defaults suit a school's fleet. */
@@ -145,7 +147,11 @@ export function createSchoolServer(options: SchoolServerOptions): SchoolServer {
       counters: database.engine === 'postgres' ? new DatabaseCounters(database) : undefined,
       ...options.signIn,
     });
-    parents = new ParentsView(opened, { tiles: options.tiles, limits: limits.streams });
+    parents = new ParentsView(opened, {
+      tiles: options.tiles,
+      limits: limits.streams,
+      batchDelayMs: options.parentsBatchDelayMs,
+    });
     metrics?.countStreams(() => parents.openStreams());
     route = createRoute(api, parents, {
       database,

@@ -3,11 +3,11 @@
 // the fragment (#key=...), which never leaves the browser except in this page's own requests,
 // and there in a header, which access logs leave out (EventSource cannot send one: the stream
 // is read with fetch).
-// A snapshot replaces everything; an update adds trips and positions, which are drawn with the
-// next redraw, every few seconds: only what changed is drawn again, and nothing when nothing did.
-// Ages count on, in minutes, from the server's clock. The map follows the vehicles, or the one
-// picked in the list or on the map, until the parent moves it; without tiles it says so and asks
-// again after a while.
+// A snapshot replaces everything; an update adds trips and positions, which are drawn as it
+// comes: only what changed is drawn again, and nothing when nothing did. Ages count on, in
+// minutes, from the server's clock; a card is redrawn when its text would change. The map follows
+// the vehicles, or the one picked in the list or on the map, until the parent moves it; without
+// tiles it says so and asks again after a while.
 /* global L */
 const COLOURS = ['#00c9a7', '#ff6b6b', '#4dabf7', '#ffd43b', '#cc5de8', '#ff922b', '#69db7c'];
 const STALE_COLOUR = '#8892b0';
@@ -16,11 +16,6 @@ const STALE_FILL = '#1d2d44';
 /** Above this (about 250 km/h) a reported speed is not believable and is not shown. */
 const MAX_PLAUSIBLE_SPEED = 70;
 const RETRY_MS = 10_000;
-/**
- * Positions and ages are drawn this often: vehicles post about every 10 s, and a frame drawn
- * every second for the 20 of 200 that moved in it would cost the page many times more.
- */
-const REDRAW_MS = 5_000;
 /** A lost stream is opened again after this, unless the server says otherwise ("retry:"). */
 let reconnectMs = 2_000;
 /** Tiles failed in a row that mean the map's background has gone away. */
@@ -64,6 +59,8 @@ let movingMap = false;
 let followButton = null;
 let tileNotice = null;
 let tilesAdded = false;
+/** Redraws the cards when the next of them would show another age, or "Not reporting". */
+let cardsTimer = null;
 function element(name, className, text) {
   const node = document.createElement(name);
   if (className) node.className = className;
@@ -74,8 +71,9 @@ function element(name, className, text) {
 const serverNow = () => Date.now() - clockOffset;
 
 /** In whole minutes: a vehicle that reports every 10 s shows the same age all along. */
-function ageText(receivedAt) {
-  const minutes = Math.floor(Math.max(0, serverNow() - receivedAt) / 60_000);
+const ageMinutes = (receivedAt) => Math.floor(Math.max(0, serverNow() - receivedAt) / 60_000);
+
+function ageText(minutes) {
   if (minutes < 1) return 'less than a minute ago';
   if (minutes < 60) return `${minutes} min ago`;
   return `${Math.floor(minutes / 60)} h ${minutes % 60} min ago`;
@@ -231,7 +229,7 @@ function addVehicle(info, positions) {
     olderLine: line(olderTracks),
     tail: [],
     tailLine: line(newestTracks),
-    /** Positions come in between redraws, which draw them. */
+    /** New positions, drawn at the end of the update that brought them. */
     moved: false,
     mark: null,
     /** What the map and the card were last drawn with. */
@@ -373,8 +371,9 @@ function fitOnce() {
 }
 
 /**
- * Redraws what changed: every few seconds, after a snapshot, and when the parent picks or moves.
- * What did not change is left alone, so that no frame is drawn for it.
+ * Redraws what changed: after a snapshot or an update, when a card's age or staleness changes,
+ * and when the parent picks or moves. What did not change is left alone, so that no frame is
+ * drawn for it.
  */
 function render() {
   if (picked !== null && !vehicles.has(picked)) picked = null;
@@ -395,6 +394,23 @@ function render() {
     drawCard(vehicle);
   }
   follow();
+  scheduleCards();
+}
+
+/** When the vehicle's card next changes on its own: its age's next minute, or going stale. */
+function nextChangeAt(vehicle) {
+  const { last } = vehicle;
+  if (!last) return Infinity;
+  const receivedAt = last[4];
+  const nextMinute = receivedAt + (ageMinutes(receivedAt) + 1) * 60_000;
+  return isStale(vehicle) ? nextMinute : Math.min(nextMinute, receivedAt + config.staleAfterMs + 1);
+}
+
+function scheduleCards() {
+  let next = Infinity;
+  for (const vehicle of vehicles.values()) next = Math.min(next, nextChangeAt(vehicle));
+  clearTimeout(cardsTimer);
+  if (next !== Infinity) cardsTimer = setTimeout(render, Math.max(0, next - serverNow()));
 }
 
 function isStale(vehicle) {
@@ -432,7 +448,9 @@ function newCard(vehicle) {
   const position = element('p');
   const stale = element('p', 'stale', 'Not reporting');
   item.append(heading, element('p', '', `Driver: ${vehicle.driverName}`), position, stale);
-  return { item, name, position, stale };
+  /** What the card's text was last set for. */
+  const drawn = { id: null, minutes: null, stale: null };
+  return { item, name, position, stale, drawn };
 }
 
 /** Puts the card in the list, in the order of the vehicles' numbers. */
@@ -443,15 +461,21 @@ function insertCard(vehicle) {
   list.insertBefore(vehicle.card.item, after?.card.item ?? null);
 }
 
+/** Sets the card's text when its position or age changed since it was last set. */
 function drawCard(vehicle) {
   const { last, card } = vehicle;
+  const minutes = last ? ageMinutes(last[4]) : -1;
+  const stale = isStale(vehicle);
+  const { drawn } = card;
+  if (drawn.id === vehicle.lastId && drawn.minutes === minutes && drawn.stale === stale) return;
+  Object.assign(drawn, { id: vehicle.lastId, minutes, stale });
   setText(
     card.position,
     last
-      ? `Last position ${ageText(last[4])} · ${speedText(last[3])}`
+      ? `Last position ${ageText(minutes)} · ${speedText(last[3])}`
       : 'Trip started, waiting for the first position.',
   );
-  setHidden(card.stale, !last || !isStale(vehicle));
+  setHidden(card.stale, !last || !stale);
 }
 
 // Setting a node to what it shows already would still make the browser draw a frame.
@@ -486,6 +510,7 @@ function onUpdate(event) {
     const vehicle = vehicles.get(vehicleId);
     if (vehicle?.tripId === tripId) addPosition(vehicle, position);
   }
+  render();
 }
 
 /**
@@ -606,5 +631,4 @@ if (key === '') {
   showProblem("Open this page with your school's parents' link.");
 } else {
   start();
-  setInterval(render, REDRAW_MS);
 }

@@ -175,6 +175,9 @@ export async function postTo(
   return { status: reply.status, headers: reply.headers, json: JSON.parse(reply.text) };
 }
 
+/** Tests wait for the parents' view's batches this long, not a real server's time. */
+export const TEST_BATCH_DELAY_MS = 100;
+
 export async function startTestServer(
   options: Partial<SchoolServerOptions> & { engine?: Engine } = {},
 ): Promise<TestServer> {
@@ -185,6 +188,7 @@ export async function startTestServer(
     accounts: await testAccounts(),
     database,
     log: (line) => logs.push(line),
+    parentsBatchDelayMs: TEST_BATCH_DELAY_MS,
     ...serverOptions,
   });
   const close = async () => {
@@ -215,6 +219,7 @@ export async function withTwoProcesses(
     accounts: await testAccounts(),
     database: await first.database.reopen(),
     log: () => {},
+    parentsBatchDelayMs: TEST_BATCH_DELAY_MS,
   });
   try {
     await work(first, await second.listen(0), second);
