@@ -2,7 +2,8 @@
 // answering the same JSON (in rounds of three seconds taking turns, the median of their ratios
 // with the lowest and highest), on the embedded
 // database and (with DATABASE_URL) on PostgreSQL; the p99 of a post with 1,000 vehicles on full
-// tracks and 100 open parents' views against the same with none; the database's bytes per stored
+// tracks and 100 open parents' views against the same with none (in rounds of three of the
+// parents' view's batches, taking turns); the database's bytes per stored
 // position; and the process's memory after 15,000 parents' views came and left against before;
 // and, on PostgreSQL, the time and memory for ten parents joining a school of 1,000 vehicles with
 // a day of trips.
@@ -16,6 +17,7 @@ import { type Database, openDatabase } from '../server/database.ts';
 import { createSchoolServer, type SchoolServerOptions } from '../server/school_server.ts';
 import { MESSAGES } from '../src/shared/driver_api.ts';
 import { STREAM_LIMITS } from '../server/limits.ts';
+import { BATCH_DELAY_MS } from '../server/parents_view.ts';
 import type { Store } from '../server/store.ts';
 import { openViewers, postPositions, type PostLoad } from './server_load.ts';
 
@@ -29,6 +31,8 @@ const FLEET_VEHICLES_PER_SCHOOL = 100;
 const TRACK_POSITIONS = 1_000;
 const VIEWERS = 100;
 const VIEWER_ROUNDS = 3;
+/** A viewers' round spans several of the parents' view's batches, each sent to every viewer. */
+const VIEWER_ROUND_MS = 3 * BATCH_DELAY_MS;
 const FLOOD_VIEWERS = 15_000;
 /** One big school with a day of trips: a position every 10 s for 24 hours. */
 const BIG_SCHOOL_VEHICLES = 1_000;
@@ -177,12 +181,12 @@ async function viewersCost() {
     // Rounds taking turns, alone and watched: a p99 of a few milliseconds moves with the machine.
     const rounds: { alone: number; watched: number }[] = [];
     for (let round = 0; round < VIEWER_ROUNDS; round++) {
-      const alone = await postPositions(load(url, tokens));
+      const alone = await postPositions(load(url, tokens, VIEWER_ROUND_MS));
       const groups = await Promise.all(
         keys.map((key) => openViewers(url, key, VIEWERS / FLEET_SCHOOLS, true)),
       );
       try {
-        const watched = await postPositions(load(url, tokens));
+        const watched = await postPositions(load(url, tokens, VIEWER_ROUND_MS));
         rounds.push({ alone: alone.p99, watched: watched.p99 });
       } finally {
         await Promise.all(groups.map((group) => group.leave()));
