@@ -4,14 +4,9 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-
-type Row = Record<string, unknown>;
+import type { Queryable, Row } from './database.ts';
 
 const MEMORY = 'memory://';
-
-export interface EngineQueryable {
-  query<R = Row>(sql: string, params?: unknown[]): Promise<R[]>;
-}
 
 interface ErrorFields {
   message: string;
@@ -91,7 +86,7 @@ export class EmbeddedEngine {
    * Runs `work` in one transaction, with `schema` as its search path: committed when it
    * resolves, rolled back when it throws.
    */
-  async transaction<T>(work: (tx: EngineQueryable) => Promise<T>, schema?: string): Promise<T> {
+  async transaction<T>(work: (tx: Queryable) => Promise<T>, schema?: string): Promise<T> {
     const { id, reply } = this.send('begin', { schema });
     await reply;
     let result: T;
@@ -127,9 +122,12 @@ export class EmbeddedEngine {
 
   async close(): Promise<void> {
     if (this.stopped) return;
-    await this.ask('close', {});
-    this.stop(new Error('The embedded database is closed'));
-    await this.worker.terminate();
+    try {
+      await this.ask('close', {});
+    } finally {
+      this.stop(new Error('The embedded database is closed'));
+      await this.worker.terminate();
+    }
   }
 
   private ask(op: string, request: object): Promise<unknown> {
@@ -172,8 +170,9 @@ export class EmbeddedEngine {
   /** The thread ended on its own, not closed. */
   private lose(cause: Error): void {
     if (this.stopped) return;
-    this.stop(new Error(`The embedded database has stopped: ${cause.message}`, { cause }));
-    this.onLost?.(this.stopped!);
+    const lost = new Error(`The embedded database has stopped: ${cause.message}`, { cause });
+    this.stop(lost);
+    this.onLost?.(lost);
   }
 }
 
