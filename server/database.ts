@@ -4,7 +4,7 @@
 import { chmod, lstat, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
-import { EmbeddedEngine } from './embedded_engine.ts';
+import { EmbeddedEngine, MEMORY } from './embedded_engine.ts';
 
 export type Row = Record<string, unknown>;
 
@@ -58,20 +58,11 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   const schema = checkedSchema(options.schema);
   if (options.url) return openPostgres(options.url, schema, options.poolSize ?? 10);
   const dataDir = options.dataDir ?? MEMORY;
-  if (dataDir === MEMORY) {
-    return openEmbedded(await EmbeddedEngine.open(MEMORY, { onLost: options.onLost }), schema, {
-      owned: true,
-    });
-  }
+  const engine = () => EmbeddedEngine.open(dataDir, { onLost: options.onLost });
+  if (dataDir === MEMORY) return openEmbedded(await engine(), schema, { owned: true });
   const unlock = await lockDataDir(dataDir);
   try {
-    const database = await openEmbedded(
-      await EmbeddedEngine.open(dataDir, { onLost: options.onLost }),
-      schema,
-      {
-        owned: true,
-      },
-    );
+    const database = await openEmbedded(await engine(), schema, { owned: true });
     // The engine writes its files open to everyone, whatever the umask: made private again
     // once it has created them and once it has closed them, inside a folder only ours.
     await keepPrivate(dataDir);
@@ -89,7 +80,6 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   }
 }
 
-const MEMORY = 'memory://';
 const LOCK_FILE = 'tavrel.lock';
 
 /** Data folders this process holds. */

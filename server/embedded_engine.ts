@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Queryable, Row } from './database.ts';
 
-const MEMORY = 'memory://';
+/** The data folder name that keeps the data in memory only. */
+export const MEMORY = 'memory://';
 
 interface ErrorFields {
   message: string;
