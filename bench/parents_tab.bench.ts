@@ -351,7 +351,7 @@ export async function run(): Promise<void> {
     const ms = (seconds: number) => `${Math.round(seconds * 1000)} ms`;
     const hourly = (hours: number[]) =>
       `${ms(Math.max(...hours))} (hour 1 ${ms(hours[0])}, hour ${HOURS} ${ms(hours.at(-1)!)})`;
-    console.log(`parents_tab_heap_after_1h: ${heapFirstHour.toFixed(1)} MiB`);
+    if (HOURS > 1) console.log(`parents_tab_heap_after_1h: ${heapFirstHour.toFixed(1)} MiB`);
     console.log(`parents_tab_heap_after_${HOURS}h: ${heap.toFixed(1)} MiB`);
     console.log(`parents_tab_main_thread_per_hour: ${hourly(own)}`);
     console.log(`parents_tab_harness_reference_per_hour: ${hourly(reference.hours)}`);
