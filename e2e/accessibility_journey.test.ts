@@ -123,7 +123,7 @@ describe('the app with a screen reader', () => {
   it('keeps every control within reach at 200 % text on a 360×640 phone, also under a bar', async () => {
     const sim = await simulators.open();
     const { page } = sim;
-    await page.setViewportSize({ width: 360, height: 640 });
+    await sim.resize({ width: 360, height: 640 });
     await page.locator('#font-scale').selectOption('2');
     await sim.byTestId('login-screen').waitFor();
     for (const id of ['school-field', 'vehicle-field', 'password-field']) {

@@ -68,7 +68,7 @@ describe('npm start, twice from one checkout', () => {
         app: { url, account: printedAccount(started.server.output()) },
       });
       try {
-        if (viewport) await sim.page.setViewportSize(viewport);
+        if (viewport) await sim.resize(viewport);
         await sim.signInToDashboard();
         expect(sim.errors).toEqual([]);
       } finally {

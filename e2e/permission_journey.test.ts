@@ -17,7 +17,7 @@ describe('the location permission on a phone-wide page', () => {
   it('is asked on the phone when the driver starts a trip, and "all the time" is granted in the settings', async () => {
     const sim = await simulators.open({ phoneAsks: true });
     const { page } = sim;
-    await page.setViewportSize({ width: 360, height: 760 });
+    await sim.resize({ width: 360, height: 760 });
 
     // One line says what the page is, with the demo school's parents' view a click away.
     const intro = page.locator('#simulator-intro');
@@ -89,7 +89,7 @@ describe('the location permission on a phone-wide page', () => {
     expect(await page.locator('#phone-system').innerHTML()).toBe('');
 
     // Beside the panel in a low window, the whole phone is scaled to fit, its layers with it.
-    await page.setViewportSize({ width: 1280, height: 720 });
+    await sim.resize({ width: 1280, height: 720 });
     const frame = (await page.locator('.phone').boundingBox())!;
     expect(frame.y).toBeGreaterThan(0);
     expect(frame.y + frame.height).toBeLessThan(720);

@@ -7,7 +7,7 @@ describe('notifications and battery optimization on a new phone', () => {
   it('asks for notifications and the battery exemption before the first trip, with a way to change each', async () => {
     const sim = await simulators.open();
     const { page } = sim;
-    await page.setViewportSize({ width: 360, height: 760 });
+    await sim.resize({ width: 360, height: 760 });
     await page.locator('#notification-permission').selectOption('notAsked');
     await page.locator('#notification-prompt-answer').selectOption('ask');
     await page.locator('#battery-optimization').check();

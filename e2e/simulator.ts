@@ -171,6 +171,18 @@ export class Simulator {
     await appStatus.filter({ hasText: /^Closed$/ }).waitFor({ timeout: 10_000 });
   }
 
+  /** Resizes the window and waits for the frame in which the page has handled the new size. */
+  async resize(size: { width: number; height: number }): Promise<void> {
+    await this.page.setViewportSize(size);
+    await this.page.waitForFunction(
+      ({ width, height }) =>
+        new Promise<boolean>((done) =>
+          requestAnimationFrame(() => done(innerWidth === width && innerHeight === height)),
+        ),
+      size,
+    );
+  }
+
   serviceStatus(): Promise<string> {
     return this.byTestId('service-status').innerText();
   }

@@ -22,7 +22,7 @@ const ACCENT = 'rgb(0, 201, 167)';
 async function findings(sim: Simulator): Promise<string[]> {
   const found: string[] = [];
   for (const size of SIZES) {
-    await sim.page.setViewportSize(size);
+    await sim.resize(size);
     const violations = [
       ...(await axeViolations(
         sim.page,
@@ -94,7 +94,7 @@ describe('the simulator page', () => {
       .poll(() => icon.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth))
       .toBe(1024);
 
-    await page.setViewportSize({ width: 360, height: 640 });
+    await sim.resize({ width: 360, height: 640 });
     await sim.button('Open app').click();
     // The whole form, footer included, is in view without scrolling.
     const footer = sim.byTestId('login-footer');
