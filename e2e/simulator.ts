@@ -140,9 +140,11 @@ export class Simulator {
     return { token };
   }
 
+  /** Signs in and waits until the dashboard has faded in and the login screen is gone. */
   async signInToDashboard(): Promise<SignedIn> {
     const signedIn = await this.signIn();
     await this.byTestId('dashboard-screen').waitFor();
+    await this.byTestId('login-screen').waitFor({ state: 'detached' });
     return signedIn;
   }
 
@@ -161,6 +163,7 @@ export class Simulator {
     await this.byTestId('logout-button').click();
     await this.byTestId('logout-confirm').click();
     await this.byTestId('login-screen').waitFor();
+    await this.byTestId('dashboard-screen').waitFor({ state: 'detached' });
   }
 
   /** Restarts the device and waits until it has booted and the runner has had its say. */
