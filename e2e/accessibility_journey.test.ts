@@ -3,7 +3,7 @@
 // focus where it belongs, the back button, and every control within reach at 200 % text.
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { axeViolations, describeViolations } from './axe';
+import { APP_AREA, axeViolations, describeViolations } from './axe';
 import { setUpSimulators } from './fixtures';
 import type { Simulator } from './simulator';
 
@@ -13,14 +13,11 @@ const simulators = setUpSimulators();
 async function violations(sim: Simulator): Promise<string[]> {
   const found = await axeViolations(
     sim.page,
-    { include: ['#tavrel-app', 'body > div:not(#simulator)'] },
+    { include: APP_AREA },
     { rules: { 'color-contrast': { enabled: false } } },
   );
   return describeViolations(found);
 }
-
-const focusedTestId = (sim: Simulator) =>
-  sim.page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
 
 async function tripBar(sim: Simulator, text: string): Promise<Locator> {
   await sim.byTestId('trip-button').click();
@@ -46,9 +43,9 @@ describe('the app with a screen reader', () => {
     expect(await violations(sim)).toEqual([]);
 
     await sim.byTestId('login-screen').waitFor();
-    await expect.poll(() => focusedTestId(sim)).toBe('login-title');
+    await expect.poll(() => sim.focusedTestId()).toBe('login-title');
     await sim.byTestId('sign-in-button').click();
-    expect(await focusedTestId(sim)).toBe('school-field');
+    expect(await sim.focusedTestId()).toBe('school-field');
     const school = page.getByRole('textbox', { name: 'School Email / Domain', exact: true });
     expect(await school.getAttribute('aria-invalid')).toBe('true');
     expect(await school.getAttribute('aria-describedby')).toBe('school-field-error');
@@ -65,7 +62,7 @@ describe('the app with a screen reader', () => {
     await sim.byTestId('sign-in-button').click();
     await sim.byTestId('dashboard-screen').waitFor();
     await page.getByRole('heading', { name: /^Hello, / }).waitFor();
-    await expect.poll(() => focusedTestId(sim)).toBe('dashboard-greeting');
+    await expect.poll(() => sim.focusedTestId()).toBe('dashboard-greeting');
 
     await tripBar(sim, 'Trip Started — Tracking ON');
     expect(await page.getByRole('button', { name: 'STOP TRIP' }).count()).toBe(1);
@@ -74,16 +71,16 @@ describe('the app with a screen reader', () => {
     await sim.byTestId('logout-button').click();
     const logout = page.getByRole('dialog', { name: 'Logout' });
     await logout.waitFor();
-    expect(await focusedTestId(sim)).toBe('logout-dialog-title');
+    expect(await sim.focusedTestId()).toBe('logout-dialog-title');
     expect(await violations(sim)).toEqual([]);
     await page.keyboard.press('Tab');
-    expect(await focusedTestId(sim)).toBe('logout-cancel');
+    expect(await sim.focusedTestId()).toBe('logout-cancel');
     await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
     expect(await logout.evaluate((dialog) => dialog.contains(document.activeElement))).toBe(true);
     await page.keyboard.press('Escape');
     await logout.waitFor({ state: 'detached' });
-    expect(await focusedTestId(sim)).toBe('logout-button');
+    expect(await sim.focusedTestId()).toBe('logout-button');
     expect(await sim.byTestId('trip-label').innerText()).toBe('STOP TRIP');
 
     await tripBar(sim, 'Trip Stopped — Tracking OFF');

@@ -8,6 +8,9 @@ const AXE_SCRIPT = readFileSync(
   'utf8',
 );
 
+/** The app's screen and its dialogs on the simulator page. */
+export const APP_AREA = ['#tavrel-app', 'body > div:not(#simulator)'];
+
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 
 export interface AxeViolation {

@@ -120,6 +120,11 @@ export class Simulator {
     return this.page.getByRole('button', { name, exact: true });
   }
 
+  /** The test id of the element that has the focus, or null. */
+  focusedTestId(): Promise<string | null> {
+    return this.page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+  }
+
   /** Fills the login form with the server's demo account, once the login screen shows. */
   async fillLoginForm(): Promise<void> {
     const { account } = this.app;

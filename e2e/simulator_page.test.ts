@@ -1,7 +1,7 @@
 // The simulator page as axe-core, a keyboard and the eye find it: the panel, the phone's own
 // screens and the app around them, at the default size and in a 360×640 window.
 import { describe, expect, it } from 'vitest';
-import { axeViolations, describeViolations } from './axe';
+import { APP_AREA, axeViolations, describeViolations } from './axe';
 import { setUpSimulators } from './fixtures';
 import type { Simulator } from './simulator';
 
@@ -11,8 +11,6 @@ const SIZES = [
   { width: 1280, height: 860 },
   { width: 360, height: 640 },
 ];
-/** The app's screen and its dialogs, whose colours are the app's palette. */
-const APP = ['#tavrel-app', 'body > div:not(#simulator)'];
 const ACCENT = 'rgb(0, 201, 167)';
 
 /**
@@ -29,7 +27,7 @@ async function findings(sim: Simulator): Promise<string[]> {
         { exclude: [] },
         { rules: { 'color-contrast': { enabled: false } } },
       )),
-      ...(await axeViolations(sim.page, { exclude: APP }, { only: ['color-contrast'] })),
+      ...(await axeViolations(sim.page, { exclude: APP_AREA }, { only: ['color-contrast'] })),
     ].filter(({ impact }) => impact === 'critical' || impact === 'serious');
     found.push(
       ...describeViolations(violations).map((line) => `${size.width}×${size.height} ${line}`),
@@ -48,9 +46,6 @@ const drawsFocusRing = (sim: Simulator) =>
       (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0)
     );
   });
-
-const focusedTestId = (sim: Simulator) =>
-  sim.page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
 
 describe('the simulator page', () => {
   it('has no critical or serious violation on the login screen, during a trip and on the home screen', async () => {
@@ -74,11 +69,11 @@ describe('the simulator page', () => {
     const { page } = sim;
     await sim.byTestId('login-screen').waitFor();
     // The title takes the focus for the screen reader, without a ring: it is not a control.
-    await expect.poll(() => focusedTestId(sim)).toBe('login-title');
+    await expect.poll(() => sim.focusedTestId()).toBe('login-title');
     expect(await drawsFocusRing(sim)).toBe(false);
     // A field shows the focus by its rounded border; its input draws no square inside it.
     await page.keyboard.press('Tab');
-    expect(await focusedTestId(sim)).toBe('school-field');
+    expect(await sim.focusedTestId()).toBe('school-field');
     expect(await drawsFocusRing(sim)).toBe(false);
     expect(
       await sim.byTestId('school-field-box').evaluate((box) => getComputedStyle(box).borderColor),
@@ -86,7 +81,7 @@ describe('the simulator page', () => {
 
     await sim.button('Clear console').focus();
     await page.keyboard.press('Tab');
-    expect(await focusedTestId(sim)).toBe('service-log');
+    expect(await sim.focusedTestId()).toBe('service-log');
 
     await sim.button('Close app').click();
     const icon = page.locator('.phone-home img');
