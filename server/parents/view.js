@@ -487,8 +487,7 @@ function setHidden(node, hidden) {
   if (node.hidden !== hidden) node.hidden = hidden;
 }
 
-function onSnapshot(event) {
-  const snapshot = JSON.parse(event.data);
+function onSnapshot(snapshot) {
   clockOffset = Date.now() - snapshot.now;
   for (const vehicleId of [...vehicles.keys()]) removeVehicle(vehicleId);
   for (const { positions, ...info } of snapshot.vehicles) addVehicle(info, positions);
@@ -497,8 +496,7 @@ function onSnapshot(event) {
   if (config.tiles.url && !tilesAdded) addTiles();
 }
 
-function onUpdate(event) {
-  const update = JSON.parse(event.data);
+function onUpdate(update) {
   clockOffset = Date.now() - update.now;
   for (const { trip, ...info } of update.trips) {
     // A start that the snapshot had already is not a new track.
@@ -550,7 +548,7 @@ function dispatch(block) {
     else if (field === 'retry' && /^\d+$/.test(value)) reconnectMs = Number(value);
   }
   const handler = { snapshot: onSnapshot, update: onUpdate }[type];
-  if (handler && data.length > 0) handler({ data: data.join('\n') });
+  if (handler && data.length > 0) handler(JSON.parse(data.join('\n')));
 }
 
 async function connect() {
