@@ -559,11 +559,7 @@ async function connect() {
     return lost();
   }
   // Refused (a replaced link, or a full server): ask again after a while.
-  if (!reply.ok) {
-    setStatus('Connection lost, reconnecting…', true);
-    setTimeout(start, RETRY_MS);
-    return;
-  }
+  if (!reply.ok) return lost(start, RETRY_MS);
   setStatus('Live', false);
   const reader = reply.body.getReader();
   const decoder = new TextDecoder();
@@ -589,9 +585,10 @@ async function connect() {
   lost();
 }
 
-function lost() {
+/** Shows the stream as lost, and runs `again` (by default, opening it again) after `afterMs`. */
+function lost(again = connect, afterMs = reconnectMs) {
   setStatus('Connection lost, reconnecting…', true);
-  setTimeout(connect, reconnectMs);
+  setTimeout(again, afterMs);
 }
 
 async function start() {
