@@ -232,7 +232,7 @@ function addVehicle(info, positions) {
     /** New positions, drawn at the end of the update that brought them. */
     moved: false,
     mark: null,
-    /** What the map and the card were last drawn with. */
+    /** What its lines, mark and card were last styled for: stale, picked, with a mark. */
     drawnAs: null,
     card: newCard(info),
   };
