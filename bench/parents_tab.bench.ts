@@ -306,7 +306,7 @@ export async function run(): Promise<void> {
       tab,
       event('snapshot', {
         now: DAY_START,
-        vehicles: vehicles.map(({ positions: _, ...vehicle }) => ({ ...vehicle, positions: [] })),
+        vehicles: vehicles.map((vehicle) => ({ ...vehicle, positions: [] })),
       }),
     );
     await tab.page
