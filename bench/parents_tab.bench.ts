@@ -202,7 +202,8 @@ async function write(player: Player, text: string): Promise<void> {
 
 /**
  * Runs the page's clock for `ms`, and on by seconds until the first card shows the minute's
- * positions (the page draws what came on its own timer); keeps the time run beyond.
+ * positions (the page reads the stream in tasks of its own, not on its clock); keeps the time
+ * run beyond.
  */
 async function runUntilShown(player: Player, ms: number, kmh: number): Promise<void> {
   const { page } = player;
@@ -305,7 +306,7 @@ export async function run(): Promise<void> {
       tab,
       event('snapshot', {
         now: DAY_START,
-        vehicles: vehicles.map(({ positions: _, ...vehicle }) => ({ ...vehicle, positions: [] })),
+        vehicles: vehicles.map((vehicle) => ({ ...vehicle, positions: [] })),
       }),
     );
     await tab.page

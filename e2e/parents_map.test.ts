@@ -135,25 +135,15 @@ async function clickMark(page: Page, dx: number): Promise<void> {
 }
 
 /**
- * What each of the map's canvases has drawn (the older parts of the tracks, their newest points,
- * and the vehicles' marks): its drawn pixels and the rows that hold any.
+ * Whether each of the map's canvases (the older parts of the tracks, their newest points, and the
+ * vehicles' marks) has anything drawn on it.
  */
-function tracksDrawn(page: Page): Promise<{ pixels: number; rows: number }[]> {
+function canvasesDrawn(page: Page): Promise<boolean[]> {
   return page.locator('.leaflet-overlay-pane canvas').evaluateAll((canvases) =>
     (canvases as HTMLCanvasElement[]).map((canvas) => {
-      const { width, height } = canvas;
-      const { data } = canvas.getContext('2d')!.getImageData(0, 0, width, height);
-      let pixels = 0;
-      let rows = 0;
-      for (let row = 0; row < height; row++) {
-        let inRow = 0;
-        for (let alpha = row * width * 4 + 3; alpha < (row + 1) * width * 4; alpha += 4) {
-          if (data[alpha] > 0) inRow++;
-        }
-        pixels += inRow;
-        if (inRow > 0) rows++;
-      }
-      return { pixels, rows };
+      const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+      for (let alpha = 3; alpha < data.length; alpha += 4) if (data[alpha] > 0) return true;
+      return false;
     }),
   );
 }
@@ -188,9 +178,7 @@ describe("parents' map", () => {
       expect(text).toContain(`Driver: ${DEMO_ACCOUNT.driverName}`);
       expect(text).not.toContain('Infinity');
       // Three positions: no older part yet, the newest points drawn, and the mark with its label.
-      await expect
-        .poll(async () => (await tracksDrawn(page)).map(({ pixels }) => pixels > 0), DRAWN)
-        .toEqual([false, true, true]);
+      await expect.poll(() => canvasesDrawn(page), DRAWN).toEqual([false, true, true]);
       const mark = await firstMark(page);
       expect(mark.white).toBeGreaterThan(100);
       expect(mark.dark).toBeGreaterThan(20);
@@ -289,9 +277,7 @@ describe("parents' map", () => {
       const notice = page.getByText("The map's background is unavailable.");
       await notice.waitFor();
       // The track (its older part and its newest points on canvases of their own), and the mark.
-      await expect
-        .poll(async () => (await tracksDrawn(page)).map(({ pixels }) => pixels > 0), DRAWN)
-        .toEqual([false, true, true]);
+      await expect.poll(() => canvasesDrawn(page), DRAWN).toEqual([false, true, true]);
       await page.screenshot({ path: '.tmp/parents-map-no-tiles.png' });
       // One tile was asked for; moving the map asks for no more while the background is away.
       expect(tiles.requests - before).toBe(1);

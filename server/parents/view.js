@@ -232,7 +232,7 @@ function addVehicle(info, positions) {
     /** New positions, drawn at the end of the update that brought them. */
     moved: false,
     mark: null,
-    /** What the map and the card were last drawn with. */
+    /** What its lines, mark and card were last styled for: stale, picked, with a mark. */
     drawnAs: null,
     card: newCard(info),
   };
@@ -487,8 +487,7 @@ function setHidden(node, hidden) {
   if (node.hidden !== hidden) node.hidden = hidden;
 }
 
-function onSnapshot(event) {
-  const snapshot = JSON.parse(event.data);
+function onSnapshot(snapshot) {
   clockOffset = Date.now() - snapshot.now;
   for (const vehicleId of [...vehicles.keys()]) removeVehicle(vehicleId);
   for (const { positions, ...info } of snapshot.vehicles) addVehicle(info, positions);
@@ -497,8 +496,7 @@ function onSnapshot(event) {
   if (config.tiles.url && !tilesAdded) addTiles();
 }
 
-function onUpdate(event) {
-  const update = JSON.parse(event.data);
+function onUpdate(update) {
   clockOffset = Date.now() - update.now;
   for (const { trip, ...info } of update.trips) {
     // A start that the snapshot had already is not a new track.
@@ -550,7 +548,7 @@ function dispatch(block) {
     else if (field === 'retry' && /^\d+$/.test(value)) reconnectMs = Number(value);
   }
   const handler = { snapshot: onSnapshot, update: onUpdate }[type];
-  if (handler && data.length > 0) handler({ data: data.join('\n') });
+  if (handler && data.length > 0) handler(JSON.parse(data.join('\n')));
 }
 
 async function connect() {
@@ -561,11 +559,7 @@ async function connect() {
     return lost();
   }
   // Refused (a replaced link, or a full server): ask again after a while.
-  if (!reply.ok) {
-    setStatus('Connection lost, reconnecting…', true);
-    setTimeout(start, RETRY_MS);
-    return;
-  }
+  if (!reply.ok) return lost(start, RETRY_MS);
   setStatus('Live', false);
   const reader = reply.body.getReader();
   const decoder = new TextDecoder();
@@ -591,9 +585,10 @@ async function connect() {
   lost();
 }
 
-function lost() {
+/** Shows the stream as lost, and runs `again` (by default, opening it again) after `afterMs`. */
+function lost(again = connect, afterMs = reconnectMs) {
   setStatus('Connection lost, reconnecting…', true);
-  setTimeout(connect, reconnectMs);
+  setTimeout(again, afterMs);
 }
 
 async function start() {
