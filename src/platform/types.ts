@@ -360,7 +360,10 @@ export type ClockTimer = { readonly [clockTimerBrand]: true };
 export interface Clock {
   /** Milliseconds since the epoch. */
   now(): number;
-  /** What `callback` yields, a promise, is its handling: the phone's service keeps the phone awake until it settles. */
+  /**
+   * What `callback` yields, a promise, is its handling: the phone's service keeps the phone awake
+   * until it settles.
+   */
   setTimeout(callback: () => unknown, ms: number): ClockTimer;
   /** Harmless when the timer has fired or was cleared. */
   clearTimeout(timer: ClockTimer): void;

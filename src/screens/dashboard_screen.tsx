@@ -456,7 +456,6 @@ const LOW_ACCURACY = 'Low accuracy';
  * What the hint under the tracking state says: how to start, or for a running trip that the
  * position is shared, or why it does not reach the parents.
  */
-
 function trackingHint({
   _tripActive,
   _serviceStatus: status,

@@ -19,6 +19,7 @@ import { AppText } from '../app/text';
 import { TextField, type TextFieldStyle } from '../app/text_field';
 import { gradients, palette, tint } from '../app/theme';
 import type { DriverSession } from '../shared/driver_api';
+import { isJsonObject } from '../shared/json_object';
 import { ApiService, type ApiReply } from '../services/api_service';
 import { sessionFrom } from '../services/session';
 import { refusalText } from './refusal_text';
@@ -281,14 +282,11 @@ class _LoginScreenState extends Component<{ page: PageHandle }, LoginState> {
 /** The session in an accepted sign-in's "data"; throws when it does not hold one. */
 function sessionFromReply(reply: ApiReply): DriverSession {
   const data = reply.data;
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-    throw new TypeError('The sign-in reply holds no "data" object');
-  }
-  const values = data as Record<string, unknown>;
-  if (typeof values.api_token !== 'string') {
+  if (!isJsonObject(data)) throw new TypeError('The sign-in reply holds no "data" object');
+  if (typeof data.api_token !== 'string') {
     throw new TypeError('The sign-in reply holds no "api_token"');
   }
-  return sessionFrom(values);
+  return sessionFrom(data);
 }
 
 /** The eye is drawn 44 across and takes touches 48 across. */

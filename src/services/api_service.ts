@@ -2,6 +2,7 @@
 // decoded by its character set and parsed, and every failure turned into a value.
 import { describeError } from '../shared/describe_error';
 import { apiBaseUrl } from '../shared/config';
+import { isJsonObject } from '../shared/json_object';
 import {
   DRIVER_API_PATHS,
   REPLY_STATUS,
@@ -30,10 +31,6 @@ const TOGGLE_CONNECTION_MESSAGE = 'Could not connect to server.';
 interface ServerReply {
   status: number;
   json: ApiReply;
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Fails with a time-out when `exchange` has not settled in time, and then calls `onGiveUp`. */

@@ -6,6 +6,7 @@
 // which a token left in protected storage belongs to an earlier install and is deleted unread.
 import { keyValueStore, type KeyValueStore, type StringStore } from '../platform';
 import { SESSION_KEYS, type DriverSession, type SessionKey } from '../shared/driver_api';
+import { isJsonObject } from '../shared/json_object';
 
 /** What a reader or the writer takes for an absent or null value. */
 const SESSION_DEFAULTS: Readonly<DriverSession> = {
@@ -80,15 +81,12 @@ export async function readSession<K extends SessionKey>(
  * that is not text throws; the values written before it stay.
  */
 export async function writeSession(data: unknown): Promise<void> {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-    throw new Error('The sign-in reply has no "data" object');
-  }
-  const values = data as Record<string, unknown>;
+  if (!isJsonObject(data)) throw new Error('The sign-in reply has no "data" object');
   const store = await keyValueStore().open();
   // Set before the token, so that no later start takes this install for a fresh one.
   await store.set(INSTALL_MARK, '1');
   for (const key of SESSION_KEYS) {
-    await storageFor(store, key).set(key, sessionValue(key, values[key]));
+    await storageFor(store, key).set(key, sessionValue(key, data[key]));
   }
 }
 

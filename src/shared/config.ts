@@ -5,14 +5,19 @@ declare const __TAVREL_API_BASE_URL__: string | undefined;
 
 export const DEFAULT_API_BASE_URL = 'http://localhost:8787';
 
+const API_BASE_URL_SETTING = 'TAVREL_API_BASE_URL';
+
+function unusable(setting: string, raw: string, why: string): Error {
+  return new Error(`${setting} ${JSON.stringify(raw)} is not usable: ${why}`);
+}
+
 /**
  * Checks a server origin: exactly `https://host[:port]`, without path, query, fragment, trailing
  * slash or blanks; plain `http://` only for loopback hosts. Yields the origin; `setting` names
  * the value in the error.
  */
 export function parseOrigin(raw: string, setting: string): string {
-  const problem = (why: string) =>
-    new Error(`${setting} ${JSON.stringify(raw)} is not usable: ${why}`);
+  const problem = (why: string) => unusable(setting, raw, why);
   // The URL parser drops blanks and control characters silently; the setting must not hold any.
   if (/[\s\p{Cc}]/u.test(raw)) throw problem('it must not contain blanks or control characters');
   let url: URL;
@@ -38,18 +43,17 @@ export function parseOrigin(raw: string, setting: string): string {
   return url.origin;
 }
 
-export const parseApiBaseUrl = (raw: string) => parseOrigin(raw, 'TAVREL_API_BASE_URL');
+export const parseApiBaseUrl = (raw: string) => parseOrigin(raw, API_BASE_URL_SETTING);
 
 /**
  * Checks the origin a release phone build bakes in: it must be given and take `https://`; plain
  * `http://` to this device is for development builds only.
  */
 export function releaseApiBaseUrl(raw: string | undefined): string {
-  const unusable = (why: string) =>
-    new Error(`TAVREL_API_BASE_URL ${JSON.stringify(raw ?? '')} is not usable: ${why}`);
-  if (!raw) throw unusable("a release build needs the school server's https:// origin");
+  const problem = (why: string) => unusable(API_BASE_URL_SETTING, raw ?? '', why);
+  if (!raw) throw problem("a release build needs the school server's https:// origin");
   const origin = parseApiBaseUrl(raw);
-  if (!origin.startsWith('https://')) throw unusable('a release build takes https:// only');
+  if (!origin.startsWith('https://')) throw problem('a release build takes https:// only');
   return origin;
 }
 

@@ -40,8 +40,8 @@ export interface Post {
 
 /**
  * How the server treats posts: accepts them ("status" "success"), refuses them ("status"
- * "failed"), refuses the token (401, the server's session-ended message), cannot be reached (a connection error),
- * or takes them and never answers.
+ * "failed"), refuses the token (401, the server's session-ended message), cannot be reached (a
+ * connection error), or takes them and never answers.
  */
 export type ServerReply = 'accept' | 'refuse' | 'endSession' | 'unreachable' | 'hang';
 

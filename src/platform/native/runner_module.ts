@@ -2,7 +2,6 @@
 // the Android foreground service that hosts the tracking run as a headless task.
 import type { Coordinates } from './location_fix';
 import type { Awake } from './wake_hold';
-
 import { REFUSAL_TEXTS, type StartRefusal } from '../start_rules';
 
 /** The error code of a refusal, as the Kotlin exception builds it: `backgroundStart` is `ERR_START_REFUSED_BACKGROUND_START`. */
