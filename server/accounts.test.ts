@@ -1,9 +1,9 @@
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadAccountsFile, parseAccounts } from './accounts.ts';
-import { hashPassword, isPasswordHash, verifyPassword } from './passwords.ts';
+import { hashPassword, isPasswordHash, PasswordChecker, verifyPassword } from './passwords.ts';
 
 const hash = await hashPassword('s3cret pass');
 
@@ -29,6 +29,21 @@ describe('passwords', () => {
   ])('does not take %s as a hash', async (_, encoded) => {
     expect(isPasswordHash(encoded)).toBe(false);
     expect(await verifyPassword('s3cret pass', encoded)).toBe(false);
+  });
+
+  describe('checked a few at a time', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('answers a check whose turn came in time, and gives up on one still waiting', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const checker = new PasswordChecker(1, 1_000);
+      const first = checker.check('s3cret pass', hash);
+      const second = checker.check('s3cret pass', hash);
+      // Past the wait, with the first check possibly still hashing.
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(await second).toBeNull();
+      expect(await first).toBe(true);
+    });
   });
 });
 

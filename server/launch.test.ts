@@ -5,6 +5,7 @@ import { createTestCertificates, type TestCertificates } from '../test/support/c
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNT } from './accounts.ts';
 import { fileURLToPath } from 'node:url';
 import { SIMULATOR_PARENTS_LINK_PATH } from '../src/shared/simulator_parents_link.ts';
+import { DRIVER_API_PATHS } from '../src/shared/driver_api.ts';
 import { createSchoolServer } from './school_server.ts';
 import { ToolStore } from './tool_store.ts';
 import { DEFAULT_TILES } from './parents_view.ts';
@@ -21,6 +22,7 @@ import {
   startUpLines,
 } from './launch.ts';
 import {
+  postTo,
   send,
   testAccounts,
   testDatabase,
@@ -200,6 +202,12 @@ describe('start-up', () => {
   const holding = (link: string | null) => ({
     headers: { Authorization: `Bearer ${keyOf(link)}` },
   });
+  const demoSignIn = (url: string, password: string) =>
+    postTo(url, DRIVER_API_PATHS.login, {
+      school_email: DEMO_ACCOUNT.schoolEmail,
+      vehicle_number: DEMO_ACCOUNT.vehicleNumber,
+      password,
+    });
 
   describe("the school's server", () => {
     let own: TestDatabase;
@@ -209,16 +217,6 @@ describe('start-up', () => {
     afterEach(() => own.close());
     const serving = (overrides: Partial<Settings>) =>
       started(overrides, { simulator: false, database: own });
-    const demoSignIn = (url: string, password: string) =>
-      send(`${url}/api/v1/driver/login`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({
-          school_email: DEMO_ACCOUNT.schoolEmail,
-          vehicle_number: DEMO_ACCOUNT.vehicleNumber,
-          password,
-        }),
-      });
 
     it('adds no demo account, and says so when it finds one left in its database', async () => {
       const first = await serving({ port: 0 });
@@ -272,16 +270,8 @@ describe('start-up', () => {
     });
     expect(demoPassword).toBe('from settings');
     expect((await send(`${url}/parents/config`, holding(demoParentsLink))).status).toBe(200);
-    const reply = await send(`${url}/api/v1/driver/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        school_email: DEMO_ACCOUNT.schoolEmail,
-        vehicle_number: DEMO_ACCOUNT.vehicleNumber,
-        password: 'from settings',
-      }),
-    });
-    expect(JSON.parse(reply.text)).toMatchObject({ status: 'success' });
+    const reply = await demoSignIn(url, 'from settings');
+    expect(reply.json).toMatchObject({ status: 'success' });
   });
 
   it("keeps the demo school's parents' link across restarts, and changes it with the password", async () => {

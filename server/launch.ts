@@ -14,6 +14,7 @@ import { TrustedProxies } from './client_address.ts';
 import { verifyPassword } from './passwords.ts';
 import { ServerMetrics, serveMetrics } from './metrics.ts';
 import { parseOrigin } from '../src/shared/config.ts';
+import { describeError } from '../src/shared/describe_error.ts';
 import { DEFAULT_SESSION_IDLE_DAYS, type Store, type StoredAccount } from './store.ts';
 
 export const DEFAULT_PORT = 8787;
@@ -338,7 +339,7 @@ function leaveWithoutDatabase(error: Error): never {
 
 /** Ends a start that cannot go on, with its reason on one line. */
 export function failStart(error: unknown): never {
-  console.error(`Tavrel could not start: ${error instanceof Error ? error.message : error}`);
+  console.error(`Tavrel could not start: ${describeError(error)}`);
   process.exit(1);
 }
 
@@ -363,7 +364,7 @@ export function stopOnSignals(stop: () => Promise<void>): AbortSignal {
         process.exit(0);
       },
       (error: unknown) => {
-        console.error(`Stopping failed: ${error instanceof Error ? error.message : error}`);
+        console.error(`Stopping failed: ${describeError(error)}`);
         process.exit(1);
       },
     );

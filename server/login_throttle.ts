@@ -208,13 +208,13 @@ export class MemoryCounters implements Counters {
   }
 }
 
+/** Any fixed number: the advisory locks of sign-in counters. */
+const LOCK_SEED = 4_270_014;
+
 /**
  * Counters in PostgreSQL, seen by every process on the database. Keys are stored as hashes
  * (they carry what clients typed, of any length), behind their kind.
  */
-/** Any fixed number: the advisory locks of sign-in counters. */
-const LOCK_SEED = 4_270_014;
-
 export class DatabaseCounters implements Counters {
   private readonly db: Database;
 

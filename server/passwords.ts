@@ -80,7 +80,12 @@ export class PasswordChecker {
         resolve(null);
       }, this.maxWaitMs);
     });
-    const checked = this.limit(() => (gaveUp ? null : verifyPassword(password, encoded)));
+    const checked = this.limit(() => {
+      if (gaveUp) return null;
+      // Its turn came in time: the answer is waited for, however long the check takes.
+      clearTimeout(timer);
+      return verifyPassword(password, encoded);
+    });
     return Promise.race([checked, late]).finally(() => clearTimeout(timer));
   }
 }

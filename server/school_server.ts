@@ -261,8 +261,8 @@ export function createSchoolServer(options: SchoolServerOptions): SchoolServer {
             listener,
           )
         : createHttpServer(timeouts, listener);
-      // A socket silent for this long is closed, also one that never sent a byte; a parents'
-      // view stream lifts it for its own socket.
+      // A socket silent for this long is closed, also one that never sent a byte, until a
+      // request's headers are in: `handle` lifts it then.
       created.timeout = limits.headersTimeoutMs;
       connections = capConnections(created, limits, (address) => clients.trusts(address));
       return new Promise((resolve, reject) => {

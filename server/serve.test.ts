@@ -12,7 +12,8 @@ import {
   startServe,
   writeSchoolAccounts,
 } from '../test/support/server_process.ts';
-import { send, TEST_PASSWORD } from '../test/support/school_server.ts';
+import { postTo, send, TEST_PASSWORD } from '../test/support/school_server.ts';
+import { DRIVER_API_PATHS } from '../src/shared/driver_api.ts';
 
 const SCHOOL = { email: 'transport@north.example', vehicle: 'N-1' };
 
@@ -45,15 +46,8 @@ async function serve(): Promise<ServerProcess> {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const post = (url: string, path: string, body: object) =>
-  send(`${url}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-
 const signIn = (url: string, school: string, vehicle: string, password: string) =>
-  post(url, '/api/v1/driver/login', { school_email: school, vehicle_number: vehicle, password });
+  postTo(url, DRIVER_API_PATHS.login, { school_email: school, vehicle_number: vehicle, password });
 
 /** Every path under `root` whose mode lets others than the owner in. */
 async function openToOthers(root: string): Promise<string[]> {
@@ -77,7 +71,7 @@ describe('npm run serve', () => {
     );
     const wrong = await signIn(url, SCHOOL.email, SCHOOL.vehicle, 'not the password');
     expect(demo.status).toBe(401);
-    expect(JSON.parse(demo.text)).toEqual(JSON.parse(wrong.text));
+    expect(demo.json).toEqual(wrong.json);
     for (const path of ['/', '/index.html', SIMULATOR_PARENTS_LINK_PATH]) {
       expect((await send(`${url}${path}`)).status, path).toBe(404);
     }
@@ -86,8 +80,8 @@ describe('npm run serve', () => {
     expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
 
     const login = await signIn(url, SCHOOL.email, SCHOOL.vehicle, TEST_PASSWORD);
-    const token = (JSON.parse(login.text) as { data: { api_token: string } }).data.api_token;
-    await post(url, '/api/v1/driver/trip-status', { api_token: token, status: 'start' });
+    const token = (login.json.data as { api_token: string }).api_token;
+    await postTo(url, DRIVER_API_PATHS.tripStatus, { api_token: token, status: 'start' });
     // Posts keep going while the signal arrives; each one answered 200 must be stored.
     const acknowledged: number[] = [];
     let posting = true;
@@ -95,7 +89,7 @@ describe('npm run serve', () => {
     const poster = async () => {
       while (posting) {
         const lat = 50 + ++sent / 100_000;
-        const reply = await post(url, '/api/v1/driver/location', {
+        const reply = await postTo(url, DRIVER_API_PATHS.location, {
           api_token: token,
           lat,
           lng: 1,
