@@ -282,8 +282,6 @@ export class ParentsView {
       response.end();
       return;
     }
-    // A stream stays open as long as the viewer reads it; a silent one is not an idle socket.
-    request.socket.setTimeout(0);
     await this.watch();
     if (response.destroyed) return;
     const { viewers, linkVersion } = this.copyOf(school.id);
