@@ -1,6 +1,7 @@
 // Schools, their vehicles and each vehicle's driver, as an accounts file lists them.
 import { readFile } from 'node:fs/promises';
 import { hashPassword, isPasswordHash } from './passwords.ts';
+import { isJsonObject } from '../src/shared/json_object.ts';
 
 export interface Account {
   schoolName: string;
@@ -90,10 +91,8 @@ export function parseAccounts(json: unknown): Accounts {
 }
 
 function member(value: unknown, name: string, where: string): unknown {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new Error(`${where || 'the top level'} must be an object`);
-  }
-  return (value as Record<string, unknown>)[name];
+  if (!isJsonObject(value)) throw new Error(`${where || 'the top level'} must be an object`);
+  return value[name];
 }
 
 function textAt(value: unknown, name: string, where: string): string {

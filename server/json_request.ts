@@ -1,5 +1,6 @@
 // Reading a request body as one JSON object, with a size cap and strict UTF-8.
 import type { IncomingMessage } from 'node:http';
+import { isJsonObject } from '../src/shared/json_object.ts';
 
 export const MAX_BODY_BYTES = 16 * 1024;
 
@@ -65,8 +66,6 @@ export async function readJsonObject(request: IncomingMessage): Promise<JsonObje
   } catch {
     throw new RequestError(400, 'The request is not valid JSON.');
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new RequestError(400, 'The request must be a JSON object.');
-  }
-  return value as JsonObject;
+  if (!isJsonObject(value)) throw new RequestError(400, 'The request must be a JSON object.');
+  return value;
 }
