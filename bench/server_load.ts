@@ -2,7 +2,7 @@
 // child process, each keeping one connection open and posting its next position as soon as the
 // last one is answered, for a set time; and parents' view streams in another (it holds one
 // socket per viewer, more than one process may open when the server's sockets count as well).
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { DRIVER_API_PATHS } from '../src/shared/driver_api.ts';
 
 const VEHICLES_SCRIPT = `
@@ -73,26 +73,17 @@ export interface PostResult {
 }
 
 export async function postPositions(load: PostLoad): Promise<PostResult> {
-  const result = await new Promise<{
+  const child = spawn(
+    process.execPath,
+    ['-e', VEHICLES_SCRIPT, JSON.stringify({ ...load, url: load.url + DRIVER_API_PATHS.location })],
+    { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+  );
+  const result = await firstMessage<{
     answered?: number;
     elapsedMs?: number;
     p99?: number;
     error?: string;
-  }>((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [
-        '-e',
-        VEHICLES_SCRIPT,
-        JSON.stringify({ ...load, url: load.url + DRIVER_API_PATHS.location }),
-      ],
-      {
-        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      },
-    );
-    child.once('message', resolve);
-    child.once('error', reject);
-  });
+  }>(child, 'Simulated vehicles');
   if (result.error !== undefined) throw new Error(`Simulated vehicles failed: ${result.error}`);
   return { rps: (result.answered! / result.elapsedMs!) * 1000, p99: result.p99! };
 }
@@ -155,7 +146,7 @@ export interface Viewers {
  * Opens `count` parents' view streams with `key` on the server at `origin` and resolves once
  * each has the head of its snapshot or, with `whole`, all of it.
  */
-export function openViewers(
+export async function openViewers(
   origin: string,
   key: string,
   count: number,
@@ -166,17 +157,24 @@ export function openViewers(
   const child = spawn(process.execPath, args, {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  const message = await firstMessage<{ started: number; failed: number }>(child, 'Viewers');
+  return {
+    ...message,
+    leave: () =>
+      new Promise<void>((done) => {
+        child.once('exit', () => done());
+        child.send('leave');
+      }),
+  };
+}
+
+/** The first message of `child`; fails if it ends before sending one. */
+function firstMessage<T>(child: ChildProcess, what: string): Promise<T> {
   return new Promise((resolve, reject) => {
+    child.once('message', (message) => resolve(message as T));
     child.once('error', reject);
-    child.once('message', (message: { started: number; failed: number }) => {
-      resolve({
-        ...message,
-        leave: () =>
-          new Promise<void>((done) => {
-            child.once('exit', () => done());
-            child.send('leave');
-          }),
-      });
-    });
+    child.once('exit', (code, signal) =>
+      reject(new Error(`${what} ended (${signal ?? `exit code ${code}`}) before reporting`)),
+    );
   });
 }
