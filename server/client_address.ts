@@ -6,7 +6,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { BlockList, isIP } from 'node:net';
 
 /** An address as `net` reports it, with IPv4 addresses mapped into IPv6 written as IPv4. */
-function normalised(address: string): string {
+export function normalisedAddress(address: string): string {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
   return mapped ? mapped[1] : address;
 }
@@ -17,7 +17,7 @@ function headerAddress(text: string): string | null {
   const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(value);
   if (bracketed) value = bracketed[1];
   else if (/^\d+\.\d+\.\d+\.\d+:\d+$/.test(value)) value = value.slice(0, value.indexOf(':'));
-  value = normalised(value);
+  value = normalisedAddress(value);
   return isIP(value) ? value : null;
 }
 
@@ -65,7 +65,7 @@ export class TrustedProxies {
 
   trusts(address: string): boolean {
     if (this.count === 0) return false;
-    const plain = normalised(address);
+    const plain = normalisedAddress(address);
     const family = isIP(plain);
     return family !== 0 && this.list.check(plain, family === 6 ? 'ipv6' : 'ipv4');
   }
@@ -73,7 +73,7 @@ export class TrustedProxies {
   /** The client of a request that came from `peer`. */
   clientOf(peer: string, headers: IncomingHttpHeaders): string {
     if (!this.trusts(peer)) return peer;
-    let client = normalised(peer);
+    let client = normalisedAddress(peer);
     const chain = forwardedChain(headers);
     for (let i = chain.length - 1; i >= 0; i--) {
       const hop = chain[i];

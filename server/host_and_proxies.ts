@@ -2,7 +2,7 @@
 // behind a trusted reverse proxy, whose requests under way are capped per client.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isLoopbackHost } from '../src/shared/loopback.ts';
-import { TrustedProxies } from './client_address.ts';
+import { normalisedAddress, TrustedProxies } from './client_address.ts';
 import { AddressCounts, leaveAddressCount } from './connections.ts';
 import type { StreamClient } from './parents_view.ts';
 
@@ -29,7 +29,7 @@ export function hostCheck(
 
 /** A peer on this machine that forwards no other client: the simulator page's own requests. */
 export function isLocalClient(request: IncomingMessage): boolean {
-  const peer = (request.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+  const peer = normalisedAddress(request.socket.remoteAddress ?? '');
   const { headers } = request;
   return isLoopbackHost(peer) && headers['x-forwarded-for'] === undefined && !headers.forwarded;
 }
